@@ -1,0 +1,292 @@
+// The platform facilities the core depends on. Each is small and shaped by what the core needs;
+// browser and Node implementations live beside this file and are installed by the entry point.
+
+/** Stops a subscription. Calling it twice does nothing. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- assets
+
+/** Read-only files packaged with the app (configuration, logos, flags). */
+export interface Assets {
+  /** The whole asset at `path` (relative, e.g. "assets/config/config.json") as UTF-8 text. */
+  readText(path: string): Promise<string>;
+  /** An address the screen toolkit can load the asset from (an image source). */
+  url(path: string): string;
+}
+
+// ---------------------------------------------------------------- preferences
+
+/** An opened key-value store of texts and truth values; a value written is read back at once. */
+export interface PreferenceStore {
+  containsKey(key: string): boolean;
+  /** The text under `key`; undefined when absent or not a text. */
+  getString(key: string): string | undefined;
+  /** The truth value under `key`; undefined when absent or not a truth value. */
+  getBool(key: string): boolean | undefined;
+  /** Every key, in no particular order. */
+  keys(): string[];
+  /** Readable at once; the promise ends once the value is persisted. */
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Preferences {
+  /** Opens the store; every call gives the same store. */
+  open(): Promise<PreferenceStore>;
+}
+
+// ---------------------------------------------------------------- files
+
+/** One entry of a directory listing. Paths use "/" as separator on every platform. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  /** Bytes; 0 for directories. */
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modified: number;
+}
+
+/** A writer that only appends; what it has flushed survives a killed process. */
+export interface AppendWriter {
+  /** Appends in call order. The promise ends when the bytes are handed to the file. */
+  append(data: Uint8Array): Promise<void>;
+  /** Makes everything appended so far durable. Implementations also flush at least once a second. */
+  flush(): Promise<void>;
+  /** Flushes and releases the file. Appends after close fail. */
+  close(): Promise<void>;
+  /** Bytes in the file, counting every append so far. */
+  readonly size: number;
+}
+
+export interface FileSystem {
+  /** Where recordings and their transcripts live. */
+  documentsDirectory(): Promise<string>;
+  /** Working files: the raw recording, downloads. */
+  temporaryDirectory(): Promise<string>;
+  /** The entries directly inside `dir` (no recursion); fails when `dir` does not exist. */
+  list(dir: string): Promise<FileEntry[]>;
+  /** The entry at `path`, or undefined when nothing is there. */
+  stat(path: string): Promise<FileEntry | undefined>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Reads `path` in chunks of at most `chunkSize` bytes, from `start` (default 0). */
+  readChunks(path: string, chunkSize: number, start?: number): AsyncIterable<Uint8Array>;
+  /** Creates or replaces the whole file. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Opens `path` for appending; `truncate` empties it first. Creates it when absent. */
+  openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendWriter>;
+  /** Moves a file, replacing whatever is at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; deleting what is not there does nothing. */
+  delete(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- microphone
+
+export interface MicrophoneOptions {
+  /** Samples per second, 1 to 100000. */
+  sampleRate: number;
+}
+
+/** An open capture; blocks are 16-bit signed little-endian mono PCM. */
+export interface MicrophoneStream {
+  /** Stops capture and releases the device. */
+  close(): Promise<void>;
+}
+
+export interface MicrophoneHandlers {
+  onData(block: Uint8Array): void;
+  onError(error: Error): void;
+}
+
+export interface Microphone {
+  open(options: MicrophoneOptions, handlers: MicrophoneHandlers): Promise<MicrophoneStream>;
+}
+
+// ---------------------------------------------------------------- websocket
+
+export interface WebSocketHandlers {
+  onOpen?(): void;
+  onMessage(text: string): void;
+  onError(error: Error): void;
+  /** The connection has ended, whoever ended it; nothing follows. */
+  onDone(): void;
+}
+
+export interface WebSocketChannel {
+  /** Sends one binary message; queued while connecting. Throws once the channel has ended. */
+  send(data: Uint8Array): void;
+  /** Ends the channel without a close code. */
+  close(): void;
+}
+
+export interface WebSocketClient {
+  /** Opens a channel; `headers` go into the handshake where the platform can send them. */
+  connect(url: string, headers: Record<string, string>, handlers: WebSocketHandlers): WebSocketChannel;
+}
+
+// ---------------------------------------------------------------- http
+
+export type MultipartPart =
+  | { kind: "field"; name: string; value: string }
+  | { kind: "file"; name: string; path: string; filename: string; contentType: string };
+
+export type HttpBody =
+  | { kind: "json"; value: unknown }
+  | { kind: "bytes"; data: Uint8Array; contentType: string }
+  | { kind: "multipart"; parts: MultipartPart[] };
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  url: string;
+  headers: Record<string, string>;
+  body?: HttpBody;
+  /** Bytes of the body sent so far, for progress bars. */
+  onUploadProgress?(sent: number, total: number): void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Sends the request, following at most 5 redirects; rejects on transport failure. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- audio player
+
+export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+export interface PlayerState {
+  playing: boolean;
+  processingState: ProcessingState;
+}
+
+/** Times are in milliseconds. */
+export interface AudioPlayer {
+  /** Opens a local file; ends with its duration when known. */
+  setFile(path: string): Promise<number | undefined>;
+  /** Opens a remote stream, sending `headers` with every request for it. */
+  setUrl(url: string, headers: Record<string, string>): Promise<number | undefined>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(position: number): Promise<void>;
+  /** Releases the media and every listener. */
+  release(): Promise<void>;
+  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe;
+  onPosition(listener: (position: number) => void): Unsubscribe;
+  onBufferedPosition(listener: (position: number) => void): Unsubscribe;
+  onDuration(listener: (duration: number | undefined) => void): Unsubscribe;
+}
+
+export interface AudioPlayerFactory {
+  create(): AudioPlayer;
+}
+
+// ---------------------------------------------------------------- share sheet
+
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+}
+
+/** How a share ended: the system sheet, or the fallback the platform used instead. */
+export type ShareOutcome = "shared" | "dismissed" | "downloaded" | "copied";
+
+export interface ShareSheet {
+  shareFiles(files: SharedFile[]): Promise<ShareOutcome>;
+  shareText(text: string): Promise<ShareOutcome>;
+}
+
+// ---------------------------------------------------------------- foreground task
+
+export interface TaskNotification {
+  title: string;
+  text: string;
+  /** Buttons, by message id ("pause", "resume") and label. */
+  buttons: { id: string; label: string }[];
+}
+
+/** Keeps work going in the background under a persistent notification. */
+export interface ForegroundTask {
+  start(notification: TaskNotification): Promise<void>;
+  update(notification: TaskNotification): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** Button presses arrive as their ids. */
+  onMessage(listener: (message: string) => void): Unsubscribe;
+  saveData(key: string, value: string): Promise<void>;
+  getData(key: string): Promise<string | undefined>;
+  clearData(): Promise<void>;
+  /** While set, a back press stays in the app and calls `onBack` instead. */
+  setBackGuard(onBack: (() => void) | undefined): void;
+}
+
+// ---------------------------------------------------------------- transcoder
+
+export interface Transcoder {
+  /** Runs the transcoder with an argument list (never a shell line); ends with its return code. */
+  run(args: readonly string[]): Promise<number>;
+}
+
+// ---------------------------------------------------------------- permissions and app
+
+export type PermissionKind = "microphone" | "mediaLibrary" | "notifications";
+export type PermissionStatus = "granted" | "denied" | "prompt";
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the user where needed; true when granted. */
+  request(kind: PermissionKind): Promise<boolean>;
+}
+
+export interface Application {
+  /** Leaves the application; where a platform cannot, it shows why it cannot go on. */
+  close(reason: string): void;
+}
+
+export interface UrlOpener {
+  open(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- clock
+
+/** An opaque timer handle. */
+export type TimerId = { readonly __timer: unique symbol };
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerId;
+  setInterval(callback: () => void, ms: number): TimerId;
+  /** Cancels a one-shot or periodic timer; an ended or unknown timer is ignored. */
+  clear(timer: TimerId): void;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  assets: Assets;
+  preferences: Preferences;
+  files: FileSystem;
+  clock: Clock;
+  microphone: Microphone;
+  webSocket: WebSocketClient;
+  http: HttpClient;
+  audioPlayer: AudioPlayerFactory;
+  shareSheet: ShareSheet;
+  foregroundTask: ForegroundTask;
+  transcoder: Transcoder;
+  permissions: Permissions;
+  application: Application;
+  urlOpener: UrlOpener;
+}
