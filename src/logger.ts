@@ -49,7 +49,10 @@ export class CustomLogger implements Logger {
   private _print(level: LogLevel, message: string): void {
     if (!CustomLogger._enabled) return;
     const time = new Date().toISOString().slice(11, 23);
-    CustomLogger._sink(level, `${time} ${level.toUpperCase().padEnd(5)} [${this._label}] ${message}`);
+    CustomLogger._sink(
+      level,
+      `${time} ${level.toUpperCase().padEnd(5)} [${this._label}] ${message}`,
+    );
   }
 }
 

@@ -55,7 +55,7 @@ export const selectedOptionChanged = new Event("selectedOptionChanged");
 export const searchQueryChange = new Event("searchQueryChange");
 export const filesLoaded = new Event("filesLoaded");
 
-const allEvents: Array<Event<never>> = [
+const allEvents: ReadonlyArray<{ resetForTests(): void }> = [
   changeAppBarEvent,
   logInEvent,
   logOutEvent,
@@ -64,7 +64,7 @@ const allEvents: Array<Event<never>> = [
   selectedOptionChanged,
   searchQueryChange,
   filesLoaded,
-] as Array<Event<never>>;
+];
 
 /** Clears every global event's handlers. */
 export function resetEventsForTests(): void {

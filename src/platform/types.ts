@@ -127,7 +127,11 @@ export interface WebSocketChannel {
 
 export interface WebSocketClient {
   /** Opens a channel; `headers` go into the handshake where the platform can send them. */
-  connect(url: string, headers: Record<string, string>, handlers: WebSocketHandlers): WebSocketChannel;
+  connect(
+    url: string,
+    headers: Record<string, string>,
+    handlers: WebSocketHandlers,
+  ): WebSocketChannel;
 }
 
 // ---------------------------------------------------------------- http

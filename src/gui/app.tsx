@@ -1,0 +1,50 @@
+// The application root: theme, locale and the router.
+import { Alert, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
+import { enUS } from "@mui/material/locale";
+import { BrowserRouter, Route, Routes } from "react-router";
+import { Shell } from "./shell";
+
+/** How long theme changes take to settle. */
+const THEME_ANIMATION_MS = 200;
+
+const theme = createTheme(
+  {
+    palette: { primary: { main: "#1565c0" } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // A right swipe must not navigate the browser back.
+          "html, body": { overscrollBehavior: "none" },
+          body: {
+            transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
+          },
+        },
+      },
+    },
+  },
+  enUS,
+);
+
+export interface MyAppProps {
+  /** False when the browser gives no file storage (some private-browsing modes). */
+  storageAvailable?: boolean;
+}
+
+export function MyApp({ storageAvailable = true }: MyAppProps) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {!storageAvailable && (
+        <Alert severity="error" role="alert">
+          This browser does not let Orato Recorder store files here (private browsing may be on), so
+          recordings cannot be saved. Open the app in a normal window.
+        </Alert>
+      )}
+      <BrowserRouter>
+        <Routes>
+          <Route path="*" element={<Shell />} />
+        </Routes>
+      </BrowserRouter>
+    </ThemeProvider>
+  );
+}
