@@ -77,8 +77,9 @@ module.exports = {
   options: {
     doNotFollow: { path: "node_modules" },
     exclude: { path: "(^|/)(dist|dev-dist|e2e/output)/" },
-    tsPreCompilationDeps: true,
-    parser: "swc",
+    // TypeScript 7 has no compiler API and swc's parser here cannot read TSX; babel strips the types
+    // and keeps type-only imports visible.
+    babelConfig: { fileName: ".babelrc.deps.json" },
     enhancedResolveOptions: {
       extensions: [".ts", ".tsx", ".js", ".mjs", ".json"],
       conditionNames: ["import", "require", "node", "default"],
