@@ -1,0 +1,65 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { defaultConfigPath, loadDeploymentConfig } from "./deployment_config";
+
+const dir = mkdtempSync(join(tmpdir(), "orato-deployment-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+describe("deployment configuration", () => {
+  it.each([
+    ["not JSON", "{ oratoAPI: ", /not valid JSON/],
+    ["an array", "[1, 2]", /must hold a JSON object/],
+    ["a text", '"hello"', /must hold a JSON object/],
+    ["streamingAsr not an object", '{"streamingAsr": []}', /"streamingAsr" must be an object/],
+    ["an entry without uri", '{"streamingAsr": {"fr": {"auth": ""}}}', /streamingAsr\.fr/],
+    ["an auth that is no text", '{"streamingAsr": {"fr": {"uri": "ws://x", "auth": 1}}}', /auth/],
+  ])("refuses %s, naming the file", (name, text, reason) => {
+    const path = file(`${name.replaceAll(" ", "_")}.json`, text);
+    expect(() => loadDeploymentConfig(path)).toThrow(reason);
+    expect(() => loadDeploymentConfig(path)).toThrow(path);
+  });
+
+  it("names a file it cannot read", () => {
+    const path = join(dir, "absent.json");
+    expect(() => loadDeploymentConfig(path)).toThrow(path);
+  });
+
+  it("keeps unknown keys and gives a missing auth an empty one", () => {
+    const path = file(
+      "loose.json",
+      '{"extra": {"a": 1}, "streamingAsr": {"fr": {"uri": "ws://h"}}}',
+    );
+    expect(loadDeploymentConfig(path)).toEqual({
+      extra: { a: 1 },
+      streamingAsr: { fr: { uri: "ws://h", auth: "" } },
+    });
+  });
+
+  it("embeds the same default as the development copy served by vite dev", () => {
+    const embedded = loadDeploymentConfig(defaultConfigPath);
+    const development = JSON.parse(
+      readFileSync(new URL("../public/assets/config/config.json", import.meta.url), "utf8"),
+    );
+    expect(embedded).toEqual(development);
+    expect(embedded).toMatchObject({
+      oratoAPI: {
+        domains: [{ label: "Orato Studio", domain: "studio.orato.app" }],
+        apiPath: "/cm-api/api/",
+      },
+      audio: { samplingRate: 16000, encoding: 16, channels: 1 },
+      streamingAsr: {
+        fr: { uri: "ws://127.0.0.1:2700", auth: "" },
+        gb: { uri: "ws://127.0.0.1:2700", auth: "" },
+        ru: { uri: "ws://127.0.0.1:2700", auth: "" },
+      },
+    });
+  });
+});
