@@ -1,0 +1,70 @@
+// The app's service worker: the precached shell for offline use, the public configuration
+// network-first, and nothing else. Cloud answers and media are never cached; requests that no
+// route claims (other origins included) go to the network untouched.
+import { clientsClaim } from "workbox-core";
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { NetworkFirst } from "workbox-strategies";
+
+declare let self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<PrecacheEntry | string>;
+};
+
+/** Where the page reads its configuration; kept out of the precache on purpose. */
+const CONFIG_PATH = "/assets/config/config.json";
+const CONFIG_CACHE = "orato-config";
+const CONFIG_TIMEOUT_SECONDS = 3;
+
+/** Messages the page may post; more kinds (notification actions) join this table. */
+type PageMessage = { type: "SKIP_WAITING" };
+const messageHandlers: { [K in PageMessage["type"]]: (event: ExtendableMessageEvent) => void } = {
+  // A new version waits until the page says no recording runs.
+  SKIP_WAITING: () => {
+    self.skipWaiting().catch((error: unknown) => console.error("skipWaiting failed", error));
+  },
+};
+
+function isPageMessage(data: unknown): data is PageMessage {
+  if (typeof data !== "object" || data === null || !("type" in data)) return false;
+  return typeof data.type === "string" && Object.hasOwn(messageHandlers, data.type);
+}
+
+function installPrecache(): void {
+  // The build fills in the shell, scripts, styles, wasm, icons, flags and logos.
+  precacheAndRoute(self.__WB_MANIFEST);
+  cleanupOutdatedCaches();
+}
+
+function installRoutes(): void {
+  // Deep links open offline too; the recognition proxy and files with an extension are
+  // never answered with the shell.
+  registerRoute(
+    new NavigationRoute(createHandlerBoundToURL("index.html"), {
+      denylist: [/^\/asr\//, /^\/assets\//, /\/[^/]+\.[^/]+$/],
+    }),
+  );
+  // The deployment may change its configuration at any time: ask the server first, fall back
+  // to the last copy when offline or slow.
+  registerRoute(
+    ({ url }) => url.origin === self.location.origin && url.pathname === CONFIG_PATH,
+    new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: CONFIG_TIMEOUT_SECONDS }),
+  );
+}
+
+function installLifecycle(): void {
+  // On first install the open page becomes controlled at once, so it works offline without a
+  // reload; an update waits for SKIP_WAITING instead.
+  clientsClaim();
+  self.addEventListener("message", (event) => {
+    if (isPageMessage(event.data)) messageHandlers[event.data.type](event);
+  });
+}
+
+installPrecache();
+installRoutes();
+installLifecycle();
