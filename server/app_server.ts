@@ -140,11 +140,10 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const method = request.method;
-    if (
-      (method === "GET" || method === "HEAD") &&
-      isRoutePath(pathOf(request)) &&
-      acceptsHtml(request.headers.accept)
-    ) {
+    const routePath = (method === "GET" || method === "HEAD") && isRoutePath(pathOf(request));
+    // For a route path the answer (shell or 404) depends on what the client accepts.
+    if (routePath) reply.header("vary", "accept");
+    if (routePath && acceptsHtml(request.headers.accept)) {
       // Deep links and reloads of any screen get the shell; the router picks the screen.
       return reply.sendFile("index.html");
     }
