@@ -1,0 +1,7 @@
+/** A pair of values of caller-chosen types. */
+export class Tuple<A, B> {
+  constructor(
+    public first: A,
+    public second: B,
+  ) {}
+}
