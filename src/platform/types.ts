@@ -152,6 +152,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Bytes of the body sent so far, for progress bars. */
   onUploadProgress?(sent: number, total: number): void;
+  /**
+   * The answer is a file (media, a document): no overall time-out, only a limit on time without
+   * progress. Multipart uploads are always timed this way.
+   */
+  download?: boolean;
 }
 
 export interface HttpResponse {
@@ -161,8 +166,16 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** A transport failure: no connection, a time-out, too many redirects, a cut answer. */
+export class HttpError extends Error {
+  override name = "HttpError";
+}
+
 export interface HttpClient {
-  /** Sends the request, following at most 5 redirects; rejects on transport failure. */
+  /**
+   * Sends the request, following redirects (at most 5 where the platform can limit them); rejects
+   * on transport failure, a time-out included. Every status is an answer, 4xx and 5xx too.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
