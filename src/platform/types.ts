@@ -110,23 +110,34 @@ export interface Microphone {
 
 // ---------------------------------------------------------------- websocket
 
+/** A channel's life: "closing" from `close()` until the server has closed or the wait ran out. */
+export type WebSocketState = "connecting" | "open" | "closing" | "closed";
+
 export interface WebSocketHandlers {
+  /** The handshake succeeded; what was queued while connecting is on its way. */
   onOpen?(): void;
-  onMessage(text: string): void;
+  /** One message from the server: a text frame as a string, a binary frame as bytes. */
+  onMessage(data: string | Uint8Array): void;
   onError(error: Error): void;
-  /** The connection has ended, whoever ended it; nothing follows. */
+  /** The connection has ended, whoever ended it; called once, and nothing follows. */
   onDone(): void;
 }
 
 export interface WebSocketChannel {
-  /** Sends one binary message; queued while connecting. Throws once the channel has ended. */
+  readonly state: WebSocketState;
+  /** Sends one binary message; queued while connecting. Throws once `close()` was called or
+   * the channel has ended, so the caller knows the bytes did not leave. */
   send(data: Uint8Array): void;
-  /** Ends the channel without a close code. */
+  /** Ends our side without a close code. Queued messages still leave, and the server's messages
+   * keep arriving until it closes, at most 5 s (browsers drop what arrives after their close). */
   close(): void;
+  /** Drops the connection at once: `onDone` runs before this returns, no message follows. */
+  abort(): void;
 }
 
 export interface WebSocketClient {
-  /** Opens a channel; `headers` go into the handshake where the platform can send them. */
+  /** Opens a channel without a subprotocol; `headers` go into the handshake where the platform
+   * can send them (a browser cannot). Never throws: a bad address ends in onError and onDone. */
   connect(
     url: string,
     headers: Record<string, string>,
