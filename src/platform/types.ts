@@ -261,9 +261,20 @@ export interface ForegroundTask {
 
 // ---------------------------------------------------------------- transcoder
 
+/** Return code of a transcode that was cancelled. */
+export const TRANSCODE_CANCELLED = 255;
+
+export interface TranscodeOptions {
+  /** The share of the input done so far, 0 to 1, as often as the transcoder reports it. */
+  onProgress?(fraction: number): void;
+  /** Aborting it stops the run, which then ends with TRANSCODE_CANCELLED. */
+  signal?: AbortSignal;
+}
+
 export interface Transcoder {
-  /** Runs the transcoder with an argument list (never a shell line); ends with its return code. */
-  run(args: readonly string[]): Promise<number>;
+  /** Runs the transcoder with an argument list (never a shell line); ends with its return code.
+   * Paths are file-store paths. It never rejects: a transcoder that cannot start ends non-zero. */
+  run(args: readonly string[], options?: TranscodeOptions): Promise<number>;
 }
 
 // ---------------------------------------------------------------- permissions and app
