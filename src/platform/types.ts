@@ -45,7 +45,7 @@ export interface FileEntry {
   isDirectory: boolean;
   /** Bytes; 0 for directories. */
   size: number;
-  /** Last modification, milliseconds since the epoch. */
+  /** Last modification, milliseconds since the epoch; 0 for a directory where none is kept. */
   modified: number;
 }
 
@@ -55,12 +55,13 @@ export interface AppendWriter {
   append(data: Uint8Array): Promise<void>;
   /** Makes everything appended so far durable. Implementations also flush at least once a second. */
   flush(): Promise<void>;
-  /** Flushes and releases the file. Appends after close fail. */
+  /** Flushes and releases the file; a second close does nothing. Appends after close fail. */
   close(): Promise<void>;
   /** Bytes in the file, counting every append so far. */
   readonly size: number;
 }
 
+/** Every call that writes a file (writeX, openAppend, rename's target) creates missing parents. */
 export interface FileSystem {
   /** Where recordings and their transcripts live. */
   documentsDirectory(): Promise<string>;
@@ -73,7 +74,10 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Reads `path` in chunks of at most `chunkSize` bytes, from `start` (default 0). */
+  /**
+   * Reads `path` as it was when reading began, in chunks of at most `chunkSize` (at least 1)
+   * bytes, from `start` (default 0).
+   */
   readChunks(path: string, chunkSize: number, start?: number): AsyncIterable<Uint8Array>;
   /** Creates or replaces the whole file. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
@@ -82,7 +86,7 @@ export interface FileSystem {
   openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendWriter>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes a file; deleting what is not there does nothing. */
+  /** Deletes a file; deleting what is not there does nothing, a directory is refused. */
   delete(path: string): Promise<void>;
 }
 

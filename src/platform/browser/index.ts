@@ -1,0 +1,36 @@
+// The browser platform's implemented facilities.
+import type { Platform } from "../types";
+import { createBrowserAssets } from "./assets";
+import { createBrowserClock } from "./clock";
+import { createBrowserFileSystem } from "./files";
+import { createBrowserPreferences } from "./preferences";
+
+export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
+export { createBrowserClock } from "./clock";
+export { type BrowserFileSystemOptions, createBrowserFileSystem } from "./files";
+export {
+  BrowserPreferenceStore,
+  type BrowserPreferencesOptions,
+  createBrowserPreferences,
+  PREFERENCES_PREFIX,
+} from "./preferences";
+
+export function browserPlatform(): Partial<Platform> {
+  return {
+    assets: createBrowserAssets(),
+    preferences: createBrowserPreferences(),
+    files: createBrowserFileSystem(),
+    clock: createBrowserClock(),
+  };
+}
+
+/** Whether the origin's private file system can be used (some private modes refuse it). */
+export async function opfsAvailable(): Promise<boolean> {
+  try {
+    if (typeof navigator.storage?.getDirectory !== "function") return false;
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,31 @@
+// The Node platform's implemented facilities, all kept under one data directory.
+import { join } from "node:path";
+import type { Platform } from "../types";
+import { createNodeAssets } from "./assets";
+import { createNodeClock } from "./clock";
+import { createNodeFileSystem } from "./files";
+import { createNodePreferences } from "./preferences";
+
+export { createNodeAssets } from "./assets";
+export { createNodeClock } from "./clock";
+export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
+export { createNodePreferences } from "./preferences";
+
+export interface NodePlatformOptions {
+  /** Holds documents/, tmp/ and preferences.json; created on first use. */
+  dataDir: string;
+  /** Packaged assets; the repository's public/ when absent. */
+  assetsDir?: string;
+}
+
+export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
+  return {
+    assets: createNodeAssets(options.assetsDir),
+    preferences: createNodePreferences(join(options.dataDir, "preferences.json")),
+    files: createNodeFileSystem({
+      documents: join(options.dataDir, "documents"),
+      temporary: join(options.dataDir, "tmp"),
+    }),
+    clock: createNodeClock(),
+  };
+}
