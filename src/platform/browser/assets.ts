@@ -1,13 +1,15 @@
-// Packaged files fetched from the app's own origin, relative to the document's base address.
+// Packaged files fetched from the app's own origin, relative to the app's base path (not the
+// page's address: on "/cloud/settings" a relative path would point under "/cloud/").
 import type { Assets } from "../types";
 
 export interface BrowserAssetsOptions {
-  /** The address asset paths are relative to; the document's base by default. */
+  /** The address asset paths are relative to; the app's base path by default. */
   base?: string;
 }
 
 export function createBrowserAssets(options: BrowserAssetsOptions = {}): Assets {
-  const url = (path: string): string => new URL(path, options.base ?? document.baseURI).href;
+  const base = options.base ?? new URL(import.meta.env.BASE_URL, location.origin).href;
+  const url = (path: string): string => new URL(path, base).href;
   return {
     url,
     async readText(path) {
