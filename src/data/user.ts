@@ -78,3 +78,23 @@ export function readMembersInto(out: Tuple<User[], User[]>, answer: unknown): vo
     out.second.push(readMember(element, `external_members[${i}]`));
   });
 }
+
+/** The signed-in user's profile: the name shown in the drawer and the favourite conversations. */
+export interface UserProfile {
+  readonly firstname: string;
+  readonly lastname: string;
+  /** Ids of the favourite conversations, in the server's order. */
+  readonly favorites: readonly string[];
+}
+
+const ProfileJson = v.object({
+  firstname: v.string(),
+  lastname: v.string(),
+  favorites: v.array(v.string()),
+});
+
+/** The profile answer; throws AnswerError when a member is missing or of another kind. */
+export function readUserProfile(answer: unknown): UserProfile {
+  const p = readJson(ProfileJson, answer, "profile");
+  return { firstname: p.firstname, lastname: p.lastname, favorites: [...p.favorites] };
+}
