@@ -100,10 +100,13 @@ export function parseMultipart(contentType: string, body: Buffer): FormPart[] {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// The built-in routes; `n` and `ms` come from the path, everything else from the query.
+// The built-in routes, at the root and under "/api/"; counts and delays come from the path,
+// everything else from the query.
 async function builtIn(base: string, req: Received, res: ServerResponse): Promise<void> {
   const url = new URL(req.url, base);
-  const [, route = "", a = "", b = ""] = url.pathname.split("/");
+  // The request world's API path is "/api/": the same routes answer under it.
+  const pathname = url.pathname.startsWith("/api/") ? url.pathname.slice(4) : url.pathname;
+  const [, route = "", a = "", b = ""] = pathname.split("/");
   const q = url.searchParams;
   const echo = () => {
     res.writeHead(200, { "content-type": "application/json" });
