@@ -1,0 +1,87 @@
+import { execFileSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import type { RecognizerAnswer } from "./engine";
+import { pocketsphinxAvailable, pocketsphinxEngine } from "./pocketsphinx_engine";
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync("which", [name], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** English speech from Debian's espeak-ng, as 16 kHz PCM through sox. */
+function speak(text: string): Uint8Array {
+  const wav = execFileSync("espeak-ng", ["-v", "en-us", "-s", "140", "--stdout", text]);
+  const raw = execFileSync(
+    "sox",
+    [
+      "-t",
+      "wav",
+      "-",
+      "-r",
+      "16000",
+      "-c",
+      "1",
+      "-b",
+      "16",
+      "-e",
+      "signed-integer",
+      "-t",
+      "raw",
+      "-",
+    ],
+    {
+      input: wav,
+    },
+  );
+  return new Uint8Array(raw);
+}
+
+const ready = pocketsphinxAvailable() && hasCommand("espeak-ng") && hasCommand("sox");
+
+describe.skipIf(!ready)("pocketsphinx engine", () => {
+  const speech = ready ? speak("hello world. this is a test of the recorder.") : new Uint8Array();
+
+  it("transcribes a whole recording into timed words", async () => {
+    const words = await pocketsphinxEngine().transcribe(speech, 16000);
+    expect(words.length).toBeGreaterThan(2);
+    for (const [i, w] of words.entries()) {
+      expect(w.word).toMatch(/^[a-z']+$/);
+      expect(w.end).toBeGreaterThan(w.start);
+      expect(w.start).toBeGreaterThanOrEqual(words[i - 1]?.end ?? 0);
+    }
+    expect(words.at(-1)?.end ?? 0).toBeLessThanOrEqual(speech.length / 32000 + 0.05);
+  });
+
+  it("streams partial hypotheses and ends with final text", async () => {
+    const answers: RecognizerAnswer[] = [];
+    const session = pocketsphinxEngine().open(16000, {
+      answer: (a) => answers.push(a),
+      error: (e) => {
+        throw e;
+      },
+    });
+    for (let i = 0; i < speech.length; i += 3200) session.write(speech.subarray(i, i + 3200));
+    await session.finish(true);
+    expect(answers.some((a) => "partial" in a && a.partial.length > 0)).toBe(true);
+    const finals = answers.flatMap((a) => ("text" in a ? [a.text] : []));
+    expect(finals.join(" ").trim()).not.toBe("");
+  });
+
+  it("reports an interpreter that cannot run it as an error", async () => {
+    const errors: string[] = [];
+    const session = pocketsphinxEngine({ python: "/nonexistent/python3" }).open(16000, {
+      answer: () => {},
+      error: (e) => errors.push(e.message),
+    });
+    await session.finish(true);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/could not start/);
+    await expect(
+      pocketsphinxEngine({ python: "/nonexistent/python3" }).transcribe(speech, 16000),
+    ).rejects.toThrow(/could not start/);
+  });
+});
