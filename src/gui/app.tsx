@@ -1,7 +1,8 @@
 // The application root: theme, locale and the router.
 import { Alert, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS } from "@mui/material/locale";
-import { BrowserRouter, Route, Routes } from "react-router";
+import { BrowserRouter } from "react-router";
+import type { Pages } from "./router";
 import { Shell } from "./shell";
 
 /** How long theme changes take to settle. */
@@ -10,6 +11,8 @@ const THEME_ANIMATION_MS = 200;
 const theme = createTheme(
   {
     palette: { primary: { main: "#1565c0" } },
+    // Button labels are shown exactly as written, never upper-cased.
+    typography: { button: { textTransform: "none" } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
@@ -28,9 +31,12 @@ const theme = createTheme(
 export interface MyAppProps {
   /** False when the browser gives no file storage (some private-browsing modes). */
   storageAvailable?: boolean;
+  /** The screens; the app's own unless a test gives others. */
+  pages?: Pages;
 }
 
-export function MyApp({ storageAvailable = true }: MyAppProps) {
+/** The root: theme, the storage warning, and the router with the shell. */
+export function MyApp({ storageAvailable = true, pages }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -41,9 +47,7 @@ export function MyApp({ storageAvailable = true }: MyAppProps) {
         </Alert>
       )}
       <BrowserRouter>
-        <Routes>
-          <Route path="*" element={<Shell />} />
-        </Routes>
+        <Shell pages={pages} />
       </BrowserRouter>
     </ThemeProvider>
   );

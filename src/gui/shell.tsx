@@ -1,24 +1,31 @@
-// The frame every route lives in: the app bar, the page and the notices.
+// The shell route: waits for the settings, then shows the current page inside the frame, with
+// the notices over it and the navigation that non-screen code uses.
 import { Alert, Box, CircularProgress } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
-import { useNavigate } from "react-router";
+import { useEffect, useState } from "react";
+import { Navigate, useLocation } from "react-router";
 import { Config } from "../logic/config";
+import { paths } from "../logic/navigation";
 import { attachNavigator } from "../logic/ui_context";
-import { CustomAppBar } from "./components/custom_appbar";
+import { BottomNavBar } from "./components/bottom_nav_bar";
 import { NoticeHost } from "./components/notice_host";
+import { useAppNavigate } from "./navigation";
+import { defaultPages, PageHost, type Pages } from "./router";
 
 type StoreState = "opening" | "open" | "failed";
 
-/** Shows its page once the preference store is open, so no page reads an unset setting. */
-export function Shell({ children }: { children?: ReactNode }) {
-  const [store, setStore] = useState<StoreState>("opening");
-  const navigate = useNavigate();
+export interface ShellProps {
+  /** The screens; the app's own unless a test gives others. */
+  pages?: Pages;
+}
 
-  // Non-screen code navigates through the shell; navigation always replaces the location.
-  useEffect(
-    () => attachNavigator((path, extra) => navigate(path, { replace: true, state: extra })),
-    [navigate],
-  );
+/** Shows pages once the preference store is open, so no page reads an unset setting. */
+export function Shell({ pages = defaultPages }: ShellProps) {
+  const [store, setStore] = useState<StoreState>("opening");
+  const location = useLocation();
+  const navigate = useAppNavigate();
+
+  // Non-screen code navigates through the shell, extras included.
+  useEffect(() => attachNavigator(navigate), [navigate]);
 
   useEffect(() => {
     let mounted = true;
@@ -31,24 +38,31 @@ export function Shell({ children }: { children?: ReactNode }) {
     };
   }, []);
 
+  // The app starts at the record tab, without waiting for the settings.
+  if (location.pathname === paths.root) return <Navigate to={paths.record} replace />;
+
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <CustomAppBar />
-      <Box component="main" sx={{ flex: 1, overflow: "auto", bgcolor: "background.paper" }}>
-        {store === "opening" && (
-          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
-        )}
-        {store === "failed" && (
-          <Alert severity="error" sx={{ m: 2 }}>
-            The settings store could not be opened, so Orato Recorder cannot start. Reload the page
-            to try again.
-          </Alert>
-        )}
-        {store === "open" && children}
-      </Box>
+    <>
+      <BottomNavBar
+        drawerReady={store === "open"}
+        child={
+          <>
+            {store === "opening" && (
+              <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+                <CircularProgress aria-label="Loading" />
+              </Box>
+            )}
+            {store === "failed" && (
+              <Alert severity="error" sx={{ m: 2 }}>
+                The settings store could not be opened, so Orato Recorder cannot start. Reload the
+                page to try again.
+              </Alert>
+            )}
+            {store === "open" && <PageHost pages={pages} />}
+          </>
+        }
+      />
       <NoticeHost />
-    </Box>
+    </>
   );
 }
