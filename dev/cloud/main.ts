@@ -1,0 +1,57 @@
+// Runs the reference cloud service from the command line. Environment:
+//   CLOUD_PORT (8443; 0 picks a free port), CLOUD_HOST (127.0.0.1),
+//   CLOUD_API_PATH (/cm-api/api/), CLOUD_APP_ORIGIN (comma-separated origins allowed by CORS;
+//   default every loopback origin), CLOUD_DEMO_PASSWORD (default: the fixture's),
+//   CLOUD_ACCESS_TOKEN_SECONDS, CLOUD_REFRESH_TOKEN_SECONDS.
+import { start } from "./service";
+
+function numberFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const origins = env.CLOUD_APP_ORIGIN?.split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  const service = await start({
+    port: numberFrom("CLOUD_PORT", 8443),
+    host: env.CLOUD_HOST || "127.0.0.1",
+    apiPath: env.CLOUD_API_PATH || undefined,
+    appOrigin: origins !== undefined && origins.length > 0 ? origins : undefined,
+    demoPassword: env.CLOUD_DEMO_PASSWORD || undefined,
+    accessTokenLifetimeSeconds: numberFrom("CLOUD_ACCESS_TOKEN_SECONDS", 900),
+    refreshTokenLifetimeSeconds: numberFrom("CLOUD_REFRESH_TOKEN_SECONDS", 604800),
+  });
+  console.log(`Orato reference cloud service at ${service.url} (server setting: ${service.host})`);
+  console.log(
+    `Its certificate is made at start: open ${service.url}${service.apiPath.slice(1)}healthcheck ` +
+      "in the browser once and accept it.",
+  );
+  console.log(`Demo sign-in: ${service.demo.email} ${service.demo.password}`);
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: stopping`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("Stopping failed:", error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
