@@ -181,6 +181,23 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** Time limits of an HTTP client, in milliseconds. */
+export interface HttpTimeouts {
+  /** The whole answer to a plain (JSON) request. */
+  answerMs: number;
+  /** Uploads and downloads: time without a byte moving. */
+  stallMs: number;
+  /** An upload whose last byte is sent: the wait for its answer. */
+  uploadAnswerMs: number;
+}
+
+/** A slow server must not turn a finished upload into a failure (and a duplicate). */
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  answerMs: 30_000,
+  stallMs: 60_000,
+  uploadAnswerMs: 120_000,
+};
+
 /** A transport failure: no connection, a time-out, too many redirects, a cut answer. */
 export class HttpError extends Error {
   override name = "HttpError";

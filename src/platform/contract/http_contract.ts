@@ -1,17 +1,10 @@
 // What every HttpClient must do, against the test peer of src/test/http_test_server.ts (echo,
 // status, redirect, upload, slow, drip and stall routes).
-import { type HttpClient, HttpError, type HttpResponse } from "../types";
+import { type HttpClient, HttpError, type HttpResponse, type HttpTimeouts } from "../types";
 import { assert, assertEqual, assertRejects, type ContractCase, utf8 } from "./check";
 
 /** Short limits, so the time-out cases end quickly. */
-export interface ContractTimeouts {
-  answerMs: number;
-  stallMs: number;
-  uploadAnswerMs: number;
-}
-
-/** The limits a subject's client is built with for this suite. */
-export const contractTimeouts: ContractTimeouts = {
+export const contractTimeouts: HttpTimeouts = {
   answerMs: 600,
   stallMs: 400,
   uploadAnswerMs: 1500,

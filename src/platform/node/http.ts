@@ -5,23 +5,14 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import { Agent, type BodyInit, fetch } from "undici";
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "../types";
-
-/** Time limits, in milliseconds. */
-export interface HttpTimeouts {
-  /** The whole answer to a plain (JSON) request. */
-  answerMs: number;
-  /** Uploads and downloads: time without a byte moving. */
-  stallMs: number;
-  /** An upload whose last byte is sent: the wait for its answer. */
-  uploadAnswerMs: number;
-}
-
-export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
-  answerMs: 30_000,
-  stallMs: 60_000,
-  uploadAnswerMs: 120_000,
-};
+import {
+  DEFAULT_HTTP_TIMEOUTS,
+  type HttpClient,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeouts,
+} from "../types";
 
 export interface NodeHttpOptions {
   /** PEM certificates trusted besides the system's (a local service's self-signed one). */
