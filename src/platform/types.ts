@@ -220,24 +220,48 @@ export interface PlayerState {
   processingState: ProcessingState;
 }
 
-/** Times are in milliseconds. */
+/** How a player that lets the caller choose reads a remote stream; others ignore it. */
+export interface StreamOptions {
+  /** Builds a time-to-position index while reading, so seeks in a variable-bitrate MP3 without
+   * a seek table land on the right time. */
+  mp3IndexSeeking: boolean;
+  /** Whether seeking may assume a constant bitrate: never, where nothing better is known, or
+   * always. */
+  constantBitrateSeeking: "off" | "allowed" | "forced";
+}
+
+/**
+ * One player of one source at a time. Times are in milliseconds. Listeners hear what happens
+ * after they subscribe (nothing is replayed). `play` and `seek` may come before the source is
+ * open: playback starts, and the position applies, once it is.
+ */
 export interface AudioPlayer {
-  /** Opens a local file; ends with its duration when known. */
+  /** Opens a local file; ends with its duration when known, fails when it cannot be opened. */
   setFile(path: string): Promise<number | undefined>;
-  /** Opens a remote stream, sending `headers` with every request for it. */
-  setUrl(url: string, headers: Record<string, string>): Promise<number | undefined>;
+  /** Opens a remote progressive stream, sending `headers` with every request for it. */
+  setUrl(
+    url: string,
+    headers: Record<string, string>,
+    options?: StreamOptions,
+  ): Promise<number | undefined>;
+  /** Starts playback; ends once it has started (not when it ends). */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves the position; playing or paused stays as it was. */
   seek(position: number): Promise<void>;
-  /** Releases the media and every listener. */
+  /** Releases the media and every listener; a second call does nothing. */
   release(): Promise<void>;
+  /** A playing flag (what was asked for, so it stays true while buffering and at the end) and
+   * how far the media is. */
   onPlayerState(listener: (state: PlayerState) => void): Unsubscribe;
   onPosition(listener: (position: number) => void): Unsubscribe;
   onBufferedPosition(listener: (position: number) => void): Unsubscribe;
+  /** Undefined while unknown, as for a live stream. */
   onDuration(listener: (duration: number | undefined) => void): Unsubscribe;
 }
 
 export interface AudioPlayerFactory {
+  /** A new player without a source. */
   create(): AudioPlayer;
 }
 
@@ -265,19 +289,24 @@ export interface TaskNotification {
   buttons: { id: string; label: string }[];
 }
 
-/** Keeps work going in the background under a persistent notification. */
+/**
+ * A persistent notification that keeps a recording visible while the app is in the background,
+ * with task data that survives the app's own restarts. The app drives its repeats.
+ */
 export interface ForegroundTask {
-  start(notification: TaskNotification): Promise<void>;
+  /** Shows the notification; false when the platform refused it (the work goes on regardless). */
+  start(notification: TaskNotification): Promise<boolean>;
+  /** Replaces the notification's title, text and buttons. */
   update(notification: TaskNotification): Promise<void>;
+  /** Removes the notification. */
   stop(): Promise<void>;
+  /** Whether the notification is shown, also one left behind by an earlier run. */
   isRunning(): Promise<boolean>;
   /** Button presses arrive as their ids. */
   onMessage(listener: (message: string) => void): Unsubscribe;
   saveData(key: string, value: string): Promise<void>;
   getData(key: string): Promise<string | undefined>;
   clearData(): Promise<void>;
-  /** While set, a back press stays in the app and calls `onBack` instead. */
-  setBackGuard(onBack: (() => void) | undefined): void;
 }
 
 // ---------------------------------------------------------------- transcoder

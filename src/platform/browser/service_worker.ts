@@ -10,6 +10,7 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
+import { TASK_ACTION_MESSAGE, TASK_NOTIFICATION_TAG } from "./foreground_task_names";
 
 declare let self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -65,6 +66,30 @@ function installLifecycle(): void {
   });
 }
 
+/** The recording notification: its buttons message the recording page; a tap focuses the app. */
+export async function onTaskNotificationClick(
+  worker: ServiceWorkerGlobalScope,
+  tag: string,
+  action: string,
+): Promise<void> {
+  if (tag !== TASK_NOTIFICATION_TAG) return;
+  const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (action === "pause" || action === "resume") {
+    for (const client of windows) client.postMessage({ type: TASK_ACTION_MESSAGE, action });
+    return;
+  }
+  const open = windows[0];
+  if (open) await open.focus();
+  else await worker.clients.openWindow("/record");
+}
+
+function installNotifications(): void {
+  self.addEventListener("notificationclick", (event) => {
+    event.waitUntil(onTaskNotificationClick(self, event.notification.tag, event.action));
+  });
+}
+
 installPrecache();
 installRoutes();
 installLifecycle();
+installNotifications();

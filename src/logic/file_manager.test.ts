@@ -1,0 +1,180 @@
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { Config } from "./config";
+import { filesLoaded } from "./events";
+import { FileManager } from "./file_manager";
+import { NoticeQueue } from "./notices";
+
+// Real media made once: a 2.5 s OGG/Vorbis and a 1.25 s WAV.
+let fixtures: string;
+let ogg: Buffer;
+let wav: Buffer;
+
+beforeAll(() => {
+  fixtures = mkdtempSync(join(tmpdir(), "orato-fm-fixtures-"));
+  const make = (name: string, seconds: number, codec: string[]) => {
+    const path = join(fixtures, name);
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+      ...["-i", `sine=frequency=440:sample_rate=16000:duration=${seconds}`, ...codec, path],
+    ]);
+    return path;
+  };
+  ogg = readFileSync(make("a.ogg", 2.5, ["-c:a", "libvorbis", "-b:a", "64k"]));
+  wav = readFileSync(make("a.wav", 1.25, ["-c:a", "pcm_s16le"]));
+});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+let dataDir: string;
+let documents: string;
+
+async function startStore(
+  files: Record<string, { bytes: Buffer | string; mtime?: number }>,
+  names: Record<string, string>,
+) {
+  mkdirSync(documents, { recursive: true });
+  for (const [name, { bytes, mtime }] of Object.entries(files)) {
+    const path = join(documents, name);
+    if (name.endsWith("/")) mkdirSync(path, { recursive: true });
+    else writeFileSync(path, bytes);
+    if (mtime !== undefined) utimesSync(path, mtime / 1000, mtime / 1000);
+  }
+  const prefs = await installed().preferences.open();
+  for (const [key, value] of Object.entries(names)) await prefs.setString(key, value);
+  let broadcasts = 0;
+  filesLoaded.subscribe(() => broadcasts++);
+  const store = FileManager.instance;
+  await store.listed;
+  return { store, broadcasts: () => broadcasts, prefs };
+}
+
+let platformParts: ReturnType<typeof nodePlatform>;
+function installed() {
+  const { preferences, files } = platformParts;
+  if (!preferences || !files) throw new Error("node platform incomplete");
+  return { preferences, files };
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "orato-fm-"));
+  documents = join(dataDir, "documents");
+  platformParts = nodePlatform({ dataDir, assetsDir: join(dataDir, "assets") });
+  installPlatform(platformParts);
+});
+afterEach(() => {
+  FileManager.resetForTests();
+  Config.resetForTests();
+  NoticeQueue.resetForTests();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("start-up listing", () => {
+  it("lists named recordings newest first, removes orphans and leaves every other file alone", async () => {
+    const t = Date.UTC(2026, 5, 1);
+    const { store, broadcasts } = await startStore(
+      {
+        "100.ogg": { bytes: ogg, mtime: t },
+        "200.wav": { bytes: wav, mtime: t + 60_000 },
+        "300.ogg": { bytes: ogg, mtime: t + 30_000 },
+        "100.txt": { bytes: "hello" },
+        "400.wav": { bytes: wav }, // orphan: no stored name
+        "500.ogg": { bytes: "not audio at all", mtime: t - 1000 }, // named but unreadable
+        "600.mp3": { bytes: ogg },
+        "700.OGG": { bytes: ogg },
+        "notes.txt": { bytes: "keep me" },
+        "sub/": { bytes: "" },
+      },
+      {
+        "100": "First",
+        "200": "Second",
+        "300": "Third",
+        "500": "Broken",
+        "600": "Mp3",
+        "700": "Upper",
+      },
+    );
+    expect(store.loaded).toBe(true);
+    expect(broadcasts()).toBe(1);
+    expect(store.files.map((f) => [f.uuid, f.name, f.duration])).toEqual([
+      ["200", "Second", "00:00:01"],
+      ["300", "Third", "00:00:02"],
+      ["100", "First", "00:00:02"],
+      ["500", "Broken", "00:00:00"],
+    ]);
+    expect(store.files[0]?.modified.getTime()).toBe(t + 60_000);
+    expect(store.files[2]?.transcription).toBe(join(documents, "100.txt"));
+    expect(store.files[1]?.transcription).toBe(join(documents, "300.txt"));
+    await expect.poll(() => existsSync(join(documents, "400.wav"))).toBe(false);
+    for (const kept of ["500.ogg", "600.mp3", "700.OGG", "notes.txt", "100.txt", "sub"]) {
+      expect(existsSync(join(documents, kept))).toBe(true);
+    }
+  });
+
+  it("finishes an empty directory with one broadcast", async () => {
+    const { store, broadcasts } = await startStore({}, {});
+    expect(store.loaded).toBe(true);
+    expect(store.files).toEqual([]);
+    expect(broadcasts()).toBe(1);
+  });
+
+  it("keeps both recordings of equal modification time", async () => {
+    const t = Date.UTC(2026, 0, 1);
+    const { store } = await startStore(
+      { "1.ogg": { bytes: ogg, mtime: t }, "2.ogg": { bytes: ogg, mtime: t } },
+      { "1": "a", "2": "b" },
+    );
+    expect(store.files.map((f) => f.uuid).sort()).toEqual(["1", "2"]);
+  });
+});
+
+describe("registering, renaming and deleting", () => {
+  it("registers a new recording first, renames it in the store only, and deletes all of it", async () => {
+    const { store, prefs } = await startStore(
+      { "100.ogg": { bytes: ogg, mtime: Date.UTC(2026, 0, 1) }, "100.txt": { bytes: "x" } },
+      { "100": "Old" },
+    );
+    const path = join(documents, "1767000000000.ogg");
+    writeFileSync(path, ogg);
+    writeFileSync(join(documents, "1767000000000.txt"), "text");
+    const record = await store.newFile(path, "Dec 29th 2026, 10:00:00");
+    expect(store.files[0]).toBe(record);
+    expect(record.duration).toBe("00:00:02");
+    expect(prefs.getString("1767000000000")).toBe("Dec 29th 2026, 10:00:00");
+
+    record.name = "Interview";
+    expect(prefs.getString("1767000000000")).toBe("Interview");
+    expect(existsSync(path)).toBe(true);
+
+    const old = store.files[1];
+    if (!old) throw new Error("missing record");
+    store.deleteFiles([record, old, record]);
+    expect(store.files).toEqual([]);
+    expect(prefs.containsKey("1767000000000")).toBe(false);
+    expect(prefs.containsKey("100")).toBe(false);
+    for (const gone of ["1767000000000.ogg", "1767000000000.txt", "100.ogg", "100.txt"]) {
+      await expect.poll(() => existsSync(join(documents, gone))).toBe(false);
+    }
+  });
+
+  it("registers a recording whose duration cannot be read with 00:00:00", async () => {
+    const { store } = await startStore({}, {});
+    const path = join(documents, "42.wav");
+    writeFileSync(path, "RIFF");
+    const record = await store.newFile(path, "Short");
+    expect(record.duration).toBe("00:00:00");
+    expect(store.files).toEqual([record]);
+  });
+});

@@ -1,0 +1,185 @@
+// The one store of the recordings kept on the device. It owns every FileData; screens hold
+// references to the same objects and never copy them.
+import { getAudioLength } from "../audio/media_duration";
+import { logger } from "../logger";
+import { platform } from "../platform";
+import { baseName, joinPath } from "../platform/path";
+import { Config } from "./config";
+import { filesLoaded } from "./events";
+import { Observable } from "./observable";
+
+const log = logger("FileManager");
+
+/** The duration text of a recording whose length is unknown. */
+export const UNKNOWN_DURATION = "00:00:00";
+
+/** One recording: its media file, its transcript beside it and its stored display name. */
+export class FileData {
+  private _name: string;
+
+  /** The media file: directory + "/" + identifier + "." + extension. */
+  readonly media: string;
+  /** The transcript: directory + "/" + identifier + ".txt" (named even when absent). */
+  readonly transcription: string;
+
+  constructor(
+    /** The recording identifier: the digits of its creation time in milliseconds. */
+    readonly uuid: string,
+    /** The media's length as "hh:mm:ss". */
+    readonly duration: string,
+    name: string,
+    extension: string,
+    directory: string,
+    /** The time used for ordering, newest first. */
+    public modified: Date,
+  ) {
+    this._name = name;
+    this.media = joinPath(directory, `${uuid}.${extension}`);
+    this.transcription = joinPath(directory, `${uuid}.txt`);
+  }
+
+  get name(): string {
+    return this._name;
+  }
+
+  /** Renames the recording; only the stored name changes, never the files. */
+  set name(value: string) {
+    this._name = value;
+    Config.instance.prefs.setString(this.uuid, value).catch((error: unknown) => {
+      log.error(`storing the name of ${this.uuid} failed: ${String(error)}`);
+    });
+  }
+}
+
+export class FileManager {
+  private static _instance: FileManager | undefined;
+
+  /** The recordings, newest first. */
+  readonly files: FileData[] = [];
+  /** False until the start-up listing has finished, then true for good. */
+  loaded = false;
+  /** Counts changes to `files`, so screens can redraw. */
+  readonly version = new Observable(0);
+  /** Ends when the start-up listing has finished. */
+  readonly listed: Promise<void>;
+
+  private constructor() {
+    this.listed = this._listFiles().catch((error: unknown) => {
+      log.error(`listing failed: ${String(error)}`);
+      this._finishListing();
+    });
+  }
+
+  /** The store; the first access starts the start-up listing. */
+  static get instance(): FileManager {
+    FileManager._instance ??= new FileManager();
+    return FileManager._instance;
+  }
+
+  static resetForTests(): void {
+    FileManager._instance = undefined;
+  }
+
+  /** Registers a finished recording under `name` and returns its record, first in the list. */
+  async newFile(file: string, name: string): Promise<FileData> {
+    const uuid = FileManager._getUUID(file);
+    await Config.instance.ready;
+    Config.instance.prefs.setString(uuid, name).catch((error: unknown) => {
+      log.error(`storing the name of ${uuid} failed: ${String(error)}`);
+    });
+    const record = await this._addFile(file);
+    this._sortFiles();
+    this._changed();
+    return record;
+  }
+
+  /** Removes each record, its stored name, its transcript and its media. */
+  deleteFiles(list: readonly FileData[]): void {
+    const files = platform("files");
+    for (const record of list) {
+      const i = this.files.indexOf(record);
+      if (i < 0) continue;
+      this.files.splice(i, 1);
+      Config.instance.prefs.remove(record.uuid).catch((error: unknown) => {
+        log.error(`removing the name of ${record.uuid} failed: ${String(error)}`);
+      });
+      for (const path of [record.transcription, record.media]) {
+        files.delete(path).catch((error: unknown) => {
+          log.error(`deleting ${path} failed: ${String(error)}`);
+        });
+      }
+    }
+    this._changed();
+  }
+
+  private async _listFiles(): Promise<void> {
+    const files = platform("files");
+    await Config.instance.ready;
+    const directory = await files.documentsDirectory();
+    const entries = (await files.list(directory))
+      .filter((e) => !e.isDirectory && (e.name.endsWith(".wav") || e.name.endsWith(".ogg")))
+      .sort((a, b) => b.modified - a.modified);
+    for (const entry of entries) {
+      try {
+        const record = await this._addFile(entry.path);
+        record.modified = new Date(entry.modified);
+      } catch (error) {
+        log.debug(`removing ${entry.path}: ${String(error)}`);
+        files.delete(entry.path).catch((e: unknown) => {
+          log.error(`deleting ${entry.path} failed: ${String(e)}`);
+        });
+      }
+    }
+    this._finishListing();
+  }
+
+  private _finishListing(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    this._changed();
+    filesLoaded.broadcast();
+  }
+
+  /**
+   * Registers one media file; fails when it has no stored display name (an orphan). A named
+   * recording whose length cannot be read is still the user's, so it gets "00:00:00" instead.
+   */
+  private async _addFile(file: string): Promise<FileData> {
+    const uuid = FileManager._getUUID(file);
+    const extension = FileManager._getExtension(file);
+    const name = FileManager._getFileName(uuid);
+    let duration = UNKNOWN_DURATION;
+    try {
+      duration = await getAudioLength(file);
+    } catch (error) {
+      log.error(`the duration of ${file} cannot be read: ${String(error)}`);
+    }
+    const directory = await platform("files").documentsDirectory();
+    const registered = new Date(platform("clock").now());
+    const record = new FileData(uuid, duration, name, extension, directory, registered);
+    this.files.push(record);
+    return record;
+  }
+
+  private _sortFiles(): void {
+    this.files.sort((a, b) => b.modified.getTime() - a.modified.getTime());
+  }
+
+  private _changed(): void {
+    this.version.value += 1;
+  }
+
+  private static _getUUID(file: string): string {
+    return baseName(file).split(".")[0] ?? "";
+  }
+
+  private static _getExtension(file: string): string {
+    return baseName(file).split(".")[1] ?? "";
+  }
+
+  private static _getFileName(uuid: string): string {
+    const name = Config.instance.prefs.getString(uuid);
+    if (name === undefined) throw new Error(`no display name stored for ${uuid}`);
+    return name;
+  }
+}

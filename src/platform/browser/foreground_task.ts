@@ -1,0 +1,90 @@
+// The recording notification, shown by the service worker's registration. A page cannot run a
+// foreground service: capture stays in the page, which repeats the notification itself (an idle
+// worker is stopped with its timers). Button presses come back from the worker as messages.
+import type { ForegroundTask, TaskNotification, Unsubscribe } from "../types";
+import { TASK_ACTION_MESSAGE, TASK_NOTIFICATION_TAG } from "./foreground_task_names";
+import { taskStore } from "./task_store";
+
+// Notification actions are not in every DOM typing yet.
+interface TaskNotificationOptions extends NotificationOptions {
+  actions?: { action: string; title: string }[];
+  renotify?: boolean;
+  requireInteraction?: boolean;
+}
+
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!("serviceWorker" in navigator)) return undefined;
+  return navigator.serviceWorker.getRegistration();
+}
+
+function permitted(): boolean {
+  return typeof Notification !== "undefined" && Notification.permission === "granted";
+}
+
+async function show(notification: TaskNotification): Promise<boolean> {
+  const reg = await registration();
+  if (reg === undefined || !permitted()) return false;
+  const options: TaskNotificationOptions = {
+    body: notification.text,
+    tag: TASK_NOTIFICATION_TAG,
+    icon: "/assets/icons/icon-192.png",
+    badge: "/assets/icons/icon-192.png",
+    silent: true,
+    requireInteraction: true,
+    renotify: false,
+    actions: notification.buttons.map((b) => ({ action: b.id, title: b.label })),
+  };
+  try {
+    await reg.showNotification(notification.title, options);
+    return true;
+  } catch {
+    // A refused notification never blocks the recording.
+    return false;
+  }
+}
+
+export function createBrowserForegroundTask(): ForegroundTask {
+  let running = false;
+  return {
+    async start(notification) {
+      running = true;
+      return show(notification);
+    },
+    async update(notification) {
+      if (running) await show(notification);
+    },
+    async stop() {
+      running = false;
+      const reg = await registration();
+      const shown = (await reg?.getNotifications({ tag: TASK_NOTIFICATION_TAG })) ?? [];
+      for (const n of shown) n.close();
+    },
+    async isRunning() {
+      if (running) return true;
+      const reg = await registration();
+      const shown = (await reg?.getNotifications({ tag: TASK_NOTIFICATION_TAG })) ?? [];
+      return shown.length > 0;
+    },
+    onMessage(listener): Unsubscribe {
+      if (!("serviceWorker" in navigator)) return () => {};
+      const onMessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (
+          typeof data === "object" &&
+          data !== null &&
+          "type" in data &&
+          data.type === TASK_ACTION_MESSAGE &&
+          "action" in data &&
+          typeof data.action === "string"
+        ) {
+          listener(data.action);
+        }
+      };
+      navigator.serviceWorker.addEventListener("message", onMessage);
+      return () => navigator.serviceWorker.removeEventListener("message", onMessage);
+    },
+    saveData: (key, value) => taskStore.set(key, value),
+    getData: (key) => taskStore.get(key),
+    clearData: () => taskStore.clear(),
+  };
+}
