@@ -175,7 +175,8 @@ export const httpContract: ContractCase<HttpSubject>[] = [
         "file part",
       );
       assertEqual(got.parts.length, 4, "part count");
-      assert(progress.length > 1, `progress reported ${progress.length} times`);
+      // Browsers report at most every 50 ms, so a fast loopback upload may report only its end.
+      assert(progress.length >= 1, "progress reported");
       const last = progress[progress.length - 1];
       assert(last !== undefined && last[0] === last[1] && last[1] > data.length, "ends at total");
       assert(

@@ -74,6 +74,27 @@ describe("the Node HTTP client", () => {
     ).rejects.toThrow(/redirect/);
   });
 
+  it("streams a file part in chunks, reporting progress as they go", async () => {
+    const path = join(dir, "big.bin");
+    writeFileSync(path, Buffer.alloc(4 * 1024 * 1024, 7));
+    const sent: number[] = [];
+    await client.send({
+      method: "POST",
+      url: `${server.base}/upload`,
+      headers: {},
+      body: {
+        kind: "multipart",
+        parts: [{ kind: "file", name: "file", path, filename: "b.bin", contentType: "audio/mpeg" }],
+      },
+      onUploadProgress: (bytes) => sent.push(bytes),
+    });
+    // 64 KiB reads: the file never sits whole in memory.
+    expect(sent.length).toBeGreaterThanOrEqual(64);
+    expect(Math.max(...sent.slice(1).map((n, i) => n - (sent[i] ?? 0)))).toBeLessThanOrEqual(
+      64 * 1024,
+    );
+  });
+
   it("gives a redirect without a Location as the answer", async () => {
     const answer = await client.send({
       method: "GET",
