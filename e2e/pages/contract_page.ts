@@ -83,10 +83,14 @@ const browserCases: ContractCase<AssetFixture>[] = [
     },
   },
   {
-    name: "browserPlatform gives the four facilities",
+    name: "browserPlatform gives every implemented facility",
     async run() {
       const parts = browserPlatform();
-      assertEqual(Object.keys(parts).sort(), ["assets", "clock", "files", "preferences"], "keys");
+      assertEqual(
+        Object.keys(parts).sort(),
+        ["assets", "clock", "files", "preferences", "webSocket"],
+        "keys",
+      );
     },
   },
   {

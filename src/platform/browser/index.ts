@@ -4,6 +4,7 @@ import { createBrowserAssets } from "./assets";
 import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserPreferences } from "./preferences";
+import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
 export { createBrowserClock } from "./clock";
@@ -14,6 +15,7 @@ export {
   createBrowserPreferences,
   PREFERENCES_PREFIX,
 } from "./preferences";
+export { type BrowserWebSocketOptions, createBrowserWebSocket } from "./web_socket";
 
 export function browserPlatform(): Partial<Platform> {
   return {
@@ -21,6 +23,7 @@ export function browserPlatform(): Partial<Platform> {
     preferences: createBrowserPreferences(),
     files: createBrowserFileSystem(),
     clock: createBrowserClock(),
+    webSocket: createBrowserWebSocket(),
   };
 }
 

@@ -5,11 +5,13 @@ import { createNodeAssets } from "./assets";
 import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodePreferences } from "./preferences";
+import { createNodeWebSocket } from "./web_socket";
 
 export { createNodeAssets } from "./assets";
 export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
 export { createNodePreferences } from "./preferences";
+export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
 
 export interface NodePlatformOptions {
   /** Holds documents/, tmp/ and preferences.json; created on first use. */
@@ -27,5 +29,6 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
       temporary: join(options.dataDir, "tmp"),
     }),
     clock: createNodeClock(),
+    webSocket: createNodeWebSocket(),
   };
 }
