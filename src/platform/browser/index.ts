@@ -3,19 +3,19 @@ import type { Platform } from "../types";
 import { createBrowserAssets } from "./assets";
 import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
+import { createBrowserHttpClient } from "./http";
 import { createBrowserPreferences } from "./preferences";
-import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
 export { createBrowserClock } from "./clock";
 export { type BrowserFileSystemOptions, createBrowserFileSystem } from "./files";
+export { type BrowserHttpOptions, createBrowserHttpClient, openStoreFile } from "./http";
 export {
   BrowserPreferenceStore,
   type BrowserPreferencesOptions,
   createBrowserPreferences,
   PREFERENCES_PREFIX,
 } from "./preferences";
-export { type BrowserWebSocketOptions, createBrowserWebSocket } from "./web_socket";
 
 export function browserPlatform(): Partial<Platform> {
   return {
@@ -23,7 +23,7 @@ export function browserPlatform(): Partial<Platform> {
     preferences: createBrowserPreferences(),
     files: createBrowserFileSystem(),
     clock: createBrowserClock(),
-    webSocket: createBrowserWebSocket(),
+    http: createBrowserHttpClient(),
   };
 }
 

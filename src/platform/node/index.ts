@@ -4,20 +4,22 @@ import type { Platform } from "../types";
 import { createNodeAssets } from "./assets";
 import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
+import { createNodeHttpClient } from "./http";
 import { createNodePreferences } from "./preferences";
-import { createNodeWebSocket } from "./web_socket";
 
 export { createNodeAssets } from "./assets";
 export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
+export { createNodeHttpClient, type NodeHttpClient, type NodeHttpOptions } from "./http";
 export { createNodePreferences } from "./preferences";
-export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
 
 export interface NodePlatformOptions {
   /** Holds documents/, tmp/ and preferences.json; created on first use. */
   dataDir: string;
   /** Packaged assets; the repository's public/ when absent. */
   assetsDir?: string;
+  /** PEM certificates the HTTP client trusts besides the system's (a local cloud service). */
+  httpCa?: string | readonly string[];
 }
 
 export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
@@ -29,6 +31,6 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
       temporary: join(options.dataDir, "tmp"),
     }),
     clock: createNodeClock(),
-    webSocket: createNodeWebSocket(),
+    http: createNodeHttpClient(options.httpCa === undefined ? {} : { ca: options.httpCa }),
   };
 }
