@@ -5,6 +5,7 @@ import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserHttpClient } from "./http";
 import { createBrowserPreferences } from "./preferences";
+import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
 export { createBrowserClock } from "./clock";
@@ -16,6 +17,7 @@ export {
   createBrowserPreferences,
   PREFERENCES_PREFIX,
 } from "./preferences";
+export { type BrowserWebSocketOptions, createBrowserWebSocket } from "./web_socket";
 
 export function browserPlatform(): Partial<Platform> {
   return {
@@ -24,6 +26,7 @@ export function browserPlatform(): Partial<Platform> {
     files: createBrowserFileSystem(),
     clock: createBrowserClock(),
     http: createBrowserHttpClient(),
+    webSocket: createBrowserWebSocket(),
   };
 }
 

@@ -6,12 +6,14 @@ import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodeHttpClient } from "./http";
 import { createNodePreferences } from "./preferences";
+import { createNodeWebSocket } from "./web_socket";
 
 export { createNodeAssets } from "./assets";
 export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
 export { createNodeHttpClient, type NodeHttpClient, type NodeHttpOptions } from "./http";
 export { createNodePreferences } from "./preferences";
+export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
 
 export interface NodePlatformOptions {
   /** Holds documents/, tmp/ and preferences.json; created on first use. */
@@ -32,5 +34,6 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
     }),
     clock: createNodeClock(),
     http: createNodeHttpClient(options.httpCa === undefined ? {} : { ca: options.httpCa }),
+    webSocket: createNodeWebSocket(),
   };
 }

@@ -1,0 +1,132 @@
+// Keeps the back button inside the app while a recording runs. Navigation always replaces, so
+// the app has one history entry and back would leave it. While enabled, the current entry is a
+// sentinel copy of the current location over a second entry: a back press lands on that entry,
+// which is rewritten to the current location before anyone sees it, the sentinel is pushed again,
+// and the router never hears of it, so no page is rebuilt (which would pause the recording).
+import { showToast } from "../logic/utils";
+
+/** The notice a swallowed back press shows. */
+export const RECORDING_GOES_ON = "Recording goes on: stop it before leaving";
+
+const SENTINEL = "oratoBackGuard";
+
+interface Entry {
+  state: unknown;
+  url: string;
+}
+
+function isSentinel(state: unknown): boolean {
+  return typeof state === "object" && state !== null && SENTINEL in state;
+}
+
+function asSentinel(state: unknown): object {
+  return typeof state === "object" && state !== null
+    ? { ...state, [SENTINEL]: true }
+    : { [SENTINEL]: true };
+}
+
+// The browser's own replace, for our rewrites while the router's calls go through the wrapper.
+function replaceEntry(state: unknown, url: string): void {
+  History.prototype.replaceState.call(window.history, state, "", url);
+}
+
+export class HistoryGuard {
+  private static _instance: HistoryGuard | undefined;
+  private _enabled = false;
+  /** Installed from enable until the pop that removes the sentinel has been handled. */
+  private _installed = false;
+  /** A back of our own is on its way (the sentinel is being removed). */
+  private _releasing = false;
+  /** The router's current location, as it should be seen once the sentinel is gone. */
+  private _current: Entry = { state: null, url: "" };
+
+  private constructor() {}
+
+  static get instance(): HistoryGuard {
+    HistoryGuard._instance ??= new HistoryGuard();
+    return HistoryGuard._instance;
+  }
+
+  /** Removes every listener and the wrapper, for a fresh test world. */
+  static resetForTests(): void {
+    HistoryGuard._instance?._uninstall();
+    HistoryGuard._instance = undefined;
+  }
+
+  /** True while back presses are kept in the app. */
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  /** Starts keeping back presses in the app (a recording has started). */
+  enable(): void {
+    if (this._enabled) return;
+    this._enabled = true;
+    window.addEventListener("beforeunload", this._onBeforeUnload);
+    if (this._installed) return; // still releasing: the coming pop pushes the sentinel again
+    this._install();
+    this._current = { state: window.history.state, url: window.location.href };
+    window.history.pushState(asSentinel(this._current.state), "", this._current.url);
+  }
+
+  /** Lets back presses leave again (the recording has stopped). */
+  disable(): void {
+    if (!this._enabled) return;
+    this._enabled = false;
+    window.removeEventListener("beforeunload", this._onBeforeUnload);
+    if (this._releasing) return;
+    if (!isSentinel(window.history.state)) {
+      this._uninstall();
+      return;
+    }
+    this._releasing = true;
+    window.history.back();
+  }
+
+  private _install(): void {
+    this._installed = true;
+    // Capture, so this runs before the router's own listener and can stop it.
+    window.addEventListener("popstate", this._onPopState, { capture: true });
+    // Each replace lands on the sentinel entry: keep it one.
+    window.history.replaceState = (state: unknown, unused: string, url?: string | URL | null) => {
+      History.prototype.replaceState.call(
+        window.history,
+        this._enabled ? asSentinel(state) : state,
+        unused,
+        url,
+      );
+      this._current = { state, url: window.location.href };
+    };
+  }
+
+  private _uninstall(): void {
+    if (!this._installed) return;
+    this._installed = false;
+    this._releasing = false;
+    window.removeEventListener("popstate", this._onPopState, { capture: true });
+    window.removeEventListener("beforeunload", this._onBeforeUnload);
+    // The prototype's method shows through again.
+    Reflect.deleteProperty(window.history, "replaceState");
+  }
+
+  private readonly _onPopState = (event: Event): void => {
+    event.stopImmediatePropagation();
+    const ownBack = this._releasing;
+    this._releasing = false;
+    // Whatever entry this is (it may predate the last navigation), it becomes the current one.
+    replaceEntry(this._current.state, this._current.url);
+    if (!this._enabled) {
+      this._uninstall();
+      return;
+    }
+    window.history.pushState(asSentinel(this._current.state), "", this._current.url);
+    if (!ownBack) showToast(RECORDING_GOES_ON);
+  };
+
+  // The fallback where the sentinel cannot help (a back press the browser skips it for, a reload).
+  private readonly _onBeforeUnload = (event: BeforeUnloadEvent): void => {
+    event.preventDefault();
+    // Older engines show the prompt only for a set return value.
+    event.returnValue = "";
+  };
+}
