@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CloudService, start } from "./service";
 import { type TestClient, testClient } from "./test_client";
 
+const APP = "http://127.0.0.1:8080";
 let service: CloudService;
 let client: TestClient;
+let token: string;
 
 beforeAll(async () => {
-  service = await start();
+  service = await start({ appOrigin: [APP, "https://app.orato.test"] });
   client = testClient(service);
 });
 
@@ -15,12 +17,13 @@ afterAll(async () => {
   await service.close();
 });
 
-beforeEach(() => service.reset());
+beforeEach(async () => {
+  service.reset();
+  ({ auth_token: token } = await client.login());
+});
 
 describe("a signed-in journey", () => {
   it("lists the favourites, reads a transcription, plays its media by ranges and exports it", async () => {
-    const { auth_token: token } = await client.login();
-
     const list = await client.call(
       "GET",
       "api/users/self/favorites?sortField=created&sortCriteria=-1&name&tags",
@@ -83,5 +86,100 @@ describe("a signed-in journey", () => {
     expect(exported.status).toBe(200);
     // A DOCX is a ZIP archive.
     expect(exported.bytes.subarray(0, 2).toString("latin1")).toBe("PK");
+  });
+});
+
+const list = (header: string | undefined) =>
+  (header ?? "").split(",").map((h) => h.trim().toLowerCase());
+
+describe("preflights from the app's origin", () => {
+  it.each([
+    ["PATCH", "api/conversations/c01/", "authorization,content-type"],
+    ["PUT", "api/users/self/favorites/c01", "authorization"],
+    ["DELETE", "api/users/self/favorites/c01", "authorization"],
+    ["POST", "api/conversations/c01/download?format=docx", "authorization,content-type"],
+    ["GET", "/cm-api/api/conversations/c01/media", "authorization,range"],
+  ])("allow %s %s with %s", async (method, path, headers) => {
+    const answer = await client.call("OPTIONS", path, {
+      headers: {
+        origin: APP,
+        "access-control-request-method": method,
+        "access-control-request-headers": headers,
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBe(APP);
+    expect(list(answer.headers["access-control-allow-methods"])).toContain(method.toLowerCase());
+    const allowed = list(answer.headers["access-control-allow-headers"]);
+    for (const header of headers.split(",")) expect(allowed).toContain(header);
+  });
+
+  it("are not answered for another origin", async () => {
+    const answer = await client.call("OPTIONS", "api/users/self", {
+      headers: { origin: "https://evil.test", "access-control-request-method": "GET" },
+    });
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("answers to the app's origin", () => {
+  it("expose the headers the app reads from a media range", async () => {
+    const answer = await client.call("GET", "/cm-api/api/conversations/c01/media", {
+      token,
+      headers: { origin: "https://app.orato.test", range: "bytes=0-9" },
+    });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["access-control-allow-origin"]).toBe("https://app.orato.test");
+    const exposed = list(answer.headers["access-control-expose-headers"]);
+    for (const header of [
+      "content-range",
+      "content-disposition",
+      "content-length",
+      "content-type",
+    ]) {
+      expect(exposed).toContain(header);
+    }
+  });
+
+  it("carry the CORS headers on failures too, so the app can read their message", async () => {
+    const expired = await client.call("GET", "api/users/self", {
+      token: "x.y.z",
+      headers: { origin: APP },
+    });
+    expect(expired.status).toBe(401);
+    expect(expired.headers["access-control-allow-origin"]).toBe(APP);
+    service.faults.fail("GET api/organizations", 500, "broken", { times: 1 });
+    const failed = await client.call("GET", "api/organizations", {
+      token,
+      headers: { origin: APP },
+    });
+    expect(failed.status).toBe(500);
+    expect(failed.headers["access-control-allow-origin"]).toBe(APP);
+  });
+});
+
+describe("the default origins", () => {
+  let open: CloudService;
+  let openClient: TestClient;
+  beforeAll(async () => {
+    open = await start();
+    openClient = testClient(open);
+  });
+  afterAll(async () => {
+    await openClient.close();
+    await open.close();
+  });
+
+  it.each([
+    ["http://127.0.0.1:5173", true],
+    ["http://localhost:8080", true],
+    ["https://localhost", true],
+    ["http://127.0.0.1.evil.test", false],
+    ["https://studio.orato.app", false],
+  ])("%s allowed: %s", async (origin, allowed) => {
+    const answer = await openClient.call("OPTIONS", "api/users/self", {
+      headers: { origin, "access-control-request-method": "GET" },
+    });
+    expect(answer.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
   });
 });
