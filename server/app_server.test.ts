@@ -59,7 +59,7 @@ const SECRETS = ["s3cret-user:pa55word", "token-never-public"];
 // An entry with more than uri and auth: only those two may leave the server.
 const entryWithExtraField = { uri: "ws://10.0.0.6:2700", auth: "", password: SECRETS[1] };
 const deployment: DeploymentConfig = {
-  oratoAPI: { domains: [{ label: "Test", domain: "cloud.test" }], apiPath: "/cm-api/api/" },
+  oratoAPI: { domains: [{ label: "Test", domain: "cloud.test" }], apiPath: "/cm-api/" },
   audio: { samplingRate: 16000, encoding: 16, channels: 1 },
   streamingAsr: {
     fr: { uri: "wss://asr.internal:2700/fr", auth: SECRETS[0] ?? "" },

@@ -52,7 +52,7 @@ describe("deployment configuration", () => {
     expect(embedded).toMatchObject({
       oratoAPI: {
         domains: [{ label: "Orato Studio", domain: "studio.orato.app" }],
-        apiPath: "/cm-api/api/",
+        apiPath: "/cm-api/",
       },
       audio: { samplingRate: 16000, encoding: 16, channels: 1 },
       streamingAsr: {

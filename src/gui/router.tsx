@@ -21,6 +21,7 @@ import {
 import { EmptyPage } from "./components/empty_page";
 import { PageTransition } from "./components/page_transition";
 import { useAppNavigate } from "./navigation";
+import { RecordPage } from "./recorder";
 
 export interface PageProps {
   /** The extra value of the navigation that led here, the very same object; or undefined. */
@@ -31,7 +32,7 @@ export interface PageProps {
 export type Pages = Partial<Record<PageName, ComponentType<PageProps>>>;
 
 /** The screens of the app; each screen adds itself here as it arrives. */
-export const defaultPages: Pages = {};
+export const defaultPages: Pages = { RecordPage };
 
 /** The current location's page, sliding in over the one before. */
 export function PageHost({ pages }: { pages: Pages }) {

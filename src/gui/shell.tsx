@@ -4,6 +4,7 @@ import { Alert, Box, CircularProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import { Navigate, useLocation } from "react-router";
 import { Config } from "../logic/config";
+import { FileManager } from "../logic/file_manager";
 import { paths } from "../logic/navigation";
 import { attachNavigator } from "../logic/ui_context";
 import { BottomNavBar } from "./components/bottom_nav_bar";
@@ -30,7 +31,11 @@ export function Shell({ pages = defaultPages }: ShellProps) {
   useEffect(() => {
     let mounted = true;
     Config.instance.ready.then(
-      () => mounted && setStore("open"),
+      () => {
+        // The start-up listing of the local library begins when the shell first opens.
+        void FileManager.instance;
+        if (mounted) setStore("open");
+      },
       () => mounted && setStore("failed"),
     );
     return () => {

@@ -14,6 +14,8 @@ export type NoticeKind = "toast" | "error";
 
 export interface NoticeAction {
   label: string;
+  /** A raised button instead of a text button. */
+  raised?: boolean;
   /** Runs after the notice has been hidden. */
   onPress(): void;
 }

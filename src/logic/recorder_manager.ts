@@ -7,7 +7,7 @@ import { platform } from "../platform";
 import type { StringChangeEvent } from "./events";
 import type { FileData } from "./file_manager";
 import { MainController } from "./main_controller";
-import type { NoticeHandle } from "./notices";
+import { type NoticeHandle, NoticeQueue } from "./notices";
 import { Observable } from "./observable";
 import {
   ForegroundService,
@@ -18,6 +18,7 @@ import {
   RecorderTaskHandler,
   TaskPort,
 } from "./recorder_task_handler";
+import { navigateTo } from "./ui_context";
 import { showError, showToast } from "./utils";
 
 export enum RecorderState {
@@ -31,6 +32,16 @@ export const UNTIL_HIDDEN = 365 * 24 * 3600 * 1000;
 
 /** The notification shows at most this many characters of the text's end, after "...". */
 const NOTIFICATION_TAIL = 47;
+
+/** Tells the user a recording was saved, on whatever screen is current, with "Show file". */
+export function showSavedNotice(record: FileData | undefined): NoticeHandle {
+  NoticeQueue.instance.hide();
+  return showToast("Audio and transcription saved", undefined, {
+    label: "Show file",
+    raised: true,
+    onPress: () => navigateTo("/local", record),
+  });
+}
 
 export class RecorderManager {
   private static _instance: RecorderManager | undefined;

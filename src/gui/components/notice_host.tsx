@@ -32,7 +32,12 @@ export function NoticeHost() {
   if (shown === undefined) return null;
   const { message, action, progress } = shown.content;
   const button = action ? (
-    <Button color="inherit" size="small" onClick={() => queue.press(shown.id)}>
+    <Button
+      color={action.raised ? "primary" : "inherit"}
+      variant={action.raised ? "contained" : "text"}
+      size="small"
+      onClick={() => queue.press(shown.id)}
+    >
       {action.label}
     </Button>
   ) : undefined;

@@ -1,11 +1,13 @@
 // Packaged files read from a directory (by default the repository's public/), as the app server
 // would serve them.
 import { readFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Assets } from "../types";
 
-const defaultRoot = fileURLToPath(new URL("../../../public/", import.meta.url));
+// Resolved by hand: `new URL(relative, import.meta.url)` fails where a test environment gives
+// modules a non-file address.
+const defaultRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "public");
 
 export function createNodeAssets(rootDir: string = defaultRoot): Assets {
   const root = resolve(rootDir);

@@ -1,0 +1,163 @@
+// One recording end to end in Node: a file microphone, the reference recognizer over a real
+// WebSocket, real files and Debian's ffmpeg.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Recognizer, start as startRecognizer, toneBursts } from "../../dev/recognizer";
+import { AudioManager } from "../audio/audiomanager";
+import { Microphone } from "../audio/microphone";
+import { Transcriber } from "../audio/transcriber";
+import { joinText } from "../audio/transcript_text";
+import { installPlatform } from "../platform";
+import { createNodeForegroundTask, type NodeForegroundTask, nodePlatform } from "../platform/node";
+import { createNodeMicrophone } from "../platform/node/microphone";
+import { createNodeTranscoder } from "../platform/node/transcoder";
+import { Config } from "./config";
+import { FileManager } from "./file_manager";
+import { MainController } from "./main_controller";
+import { NoticeQueue } from "./notices";
+import { RecorderManager, RecorderState } from "./recorder_manager";
+import { ForegroundService, portRegistry, RECORDER_PORT_NAME } from "./recorder_task_handler";
+
+let dataDir: string;
+let recognizer: Recognizer;
+let task: NodeForegroundTask;
+
+// Four "words" of tone, each followed by a pause long enough for a final.
+const speech = toneBursts([
+  [300, 800],
+  [300, 800],
+  [300, 800],
+  [300, 800],
+]);
+
+async function setUp(options: { ffmpeg?: string } = {}) {
+  recognizer = await startRecognizer({ engine: "energy", finalAfterEof: true });
+  const assetsDir = join(dataDir, "assets");
+  mkdirSync(join(assetsDir, "assets", "config"), { recursive: true });
+  writeFileSync(
+    join(assetsDir, "assets", "config", "config.json"),
+    JSON.stringify({
+      oratoAPI: { domains: [{ label: "Local", domain: "127.0.0.1:1" }], apiPath: "/api/" },
+      audio: { samplingRate: 16000, encoding: 16, channels: 1 },
+      streamingAsr: { fr: { uri: recognizer.url, auth: "" } },
+    }),
+  );
+  task = createNodeForegroundTask();
+  installPlatform({
+    ...nodePlatform({ dataDir, assetsDir }),
+    microphone: createNodeMicrophone({ source: speech, speed: 4, afterEnd: "loop" }),
+    transcoder: createNodeTranscoder(options.ffmpeg ? { ffmpegPath: options.ffmpeg } : {}),
+    foregroundTask: task,
+  });
+  await Config.instance.ready;
+  await FileManager.instance.listed;
+  const manager = RecorderManager.instance;
+  await expect.poll(() => manager.mainController.ready.value).toBe(true);
+  await manager.mainController.audioManager?.ready;
+  return manager;
+}
+
+function documents(): string[] {
+  const dir = join(dataDir, "documents");
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "orato-recorder-"));
+});
+
+afterEach(async () => {
+  RecorderManager.resetForTests();
+  ForegroundService.resetForTests();
+  portRegistry.remove(RECORDER_PORT_NAME);
+  MainController.resetForTests();
+  AudioManager.resetForTests();
+  Microphone.resetForTests();
+  Transcriber.resetForTests();
+  FileManager.resetForTests();
+  Config.resetForTests();
+  NoticeQueue.resetForTests();
+  await recognizer?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("a recording", () => {
+  it("streams, pauses from the notification, resumes on a new connection and saves OGG and text", async () => {
+    const manager = await setUp();
+    await manager.startRecording();
+    expect(manager.stateNotifier.value).toBe(RecorderState.recording);
+    expect(task.current?.title).toBe("Orato.app");
+    await expect.poll(() => recognizer.received.bytes, { timeout: 10_000 }).toBeGreaterThan(16_000);
+
+    task.press("pause");
+    await expect.poll(() => manager.stateNotifier.value).toBe(RecorderState.paused);
+    expect(await task.getData("recorder_state")).toBe("paused");
+    await expect.poll(() => task.current?.title, { timeout: 3000 }).toBe("Orato.app: paused");
+    await expect
+      .poll(() => recognizer.received.log.every((c) => c.closedAt !== undefined))
+      .toBe(true);
+
+    task.press("resume");
+    await expect.poll(() => manager.stateNotifier.value).toBe(RecorderState.recording);
+    await expect.poll(() => recognizer.received.connections).toBe(2);
+    await expect
+      .poll(() => recognizer.received.finals.length, { timeout: 10_000 })
+      .toBeGreaterThan(1);
+
+    const record = await manager.stopRecording();
+    expect(manager.stateNotifier.value).toBe(RecorderState.stopped);
+    if (record === undefined) throw new Error("nothing saved");
+    expect(documents()).toEqual([`${record.uuid}.ogg`, `${record.uuid}.txt`]);
+    const expected = recognizer.received.finals.map((f) => f.text).reduce(joinText, "");
+    expect(expected).not.toBe("");
+    expect(readFileSync(join(dataDir, "documents", `${record.uuid}.txt`), "utf8")).toBe(expected);
+    expect(Config.instance.prefs.getString(record.uuid)).toBe(record.name);
+    expect(FileManager.instance.files[0]).toBe(record);
+    expect(task.current).toBeUndefined();
+    expect(await task.getData("recorder_state")).toBeUndefined();
+    for (const config of recognizer.received.configMessages) {
+      expect(config).toBe('{"config": {"sample_rate": 16000}}');
+    }
+  });
+
+  it.each([
+    ["keeps the WAV and removes the OGG when the transcoder fails", "/bin/false", "wav"],
+    ["keeps the OGG and removes the WAV when the transcoder succeeds", undefined, "ogg"],
+  ])("%s", async (_case, ffmpeg, kept) => {
+    const manager = await setUp(ffmpeg ? { ffmpeg } : {});
+    manager.selectedLanguage = "other";
+    await manager.startRecording();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const record = await manager.stopRecording();
+    if (record === undefined) throw new Error("nothing saved");
+    // "other" never reaches the recognizer and writes no transcript while running.
+    expect(recognizer.received.connections).toBe(0);
+    expect(documents()).toEqual([`${record.uuid}.${kept}`]);
+    expect(record.media.endsWith(`.${kept}`)).toBe(true);
+  });
+
+  it("gives the record control back only when the save has ended, and ignores a second start", async () => {
+    const manager = await setUp();
+    manager.selectedLanguage = "other";
+    const first = manager.startRecording();
+    const second = manager.startRecording();
+    await Promise.all([first, second]);
+    const saving = manager.stopRecording();
+    expect(manager.savingNotifier.value).toBe(true);
+    await manager.startRecording(); // ignored while saving
+    expect(manager.stateNotifier.value).toBe(RecorderState.stopped);
+    await saving;
+    expect(manager.savingNotifier.value).toBe(false);
+    expect(documents()).toHaveLength(1);
+  });
+});
