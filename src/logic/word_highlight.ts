@@ -1,0 +1,153 @@
+// Which words the player is in: every word with start <= current <= end, both ends included.
+// A three-hour transcription holds 20,000+ words and the player reports its position several
+// times a second, so the words are indexed once and each report touches only the words whose
+// highlight changes.
+import type { Unsubscribe } from "../platform/types";
+
+/** A stretch of media time in milliseconds, as a `Word` has. */
+export interface TimeSpan {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * A time in milliseconds as whole microseconds, the resolution the rule compares at. Rounding
+ * (not truncation) keeps float noise, as in a position read from seconds, from moving it.
+ */
+export function toMicroseconds(ms: number): number {
+  return Math.round(ms * 1000);
+}
+
+/** The rule itself: whether `span` holds `current`. */
+export function isHighlighted(span: TimeSpan, current: number): boolean {
+  const t = toMicroseconds(current);
+  return toMicroseconds(span.start) <= t && t <= toMicroseconds(span.end);
+}
+
+/**
+ * The spans sorted by start with a running maximum of their ends: the spans holding a time are
+ * among those starting at or before it, and the scan back from there stops at the first place
+ * where no earlier span reaches the time. Unsorted and overlapping spans are fine.
+ */
+export class HighlightIndex {
+  /** Indices into the given spans, by start. */
+  private readonly _order: Int32Array;
+  private readonly _starts: Float64Array;
+  private readonly _ends: Float64Array;
+  /** The largest end among `_order[0..j]`. */
+  private readonly _maxEnds: Float64Array;
+
+  constructor(spans: readonly TimeSpan[]) {
+    const order: number[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    spans.forEach((span, i) => {
+      const start = toMicroseconds(span.start);
+      const end = toMicroseconds(span.end);
+      // A span with an unknown bound holds no time; leaving it out keeps the maxima meaningful.
+      if (Number.isNaN(start) || Number.isNaN(end)) return;
+      order.push(i);
+      starts[i] = start;
+      ends[i] = end;
+    });
+    // Ties keep the given order, so the scan meets equal starts in a fixed order.
+    order.sort((a, b) => (starts[a] ?? 0) - (starts[b] ?? 0) || a - b);
+    const n = order.length;
+    this._order = Int32Array.from(order);
+    this._starts = new Float64Array(n);
+    this._ends = new Float64Array(n);
+    this._maxEnds = new Float64Array(n);
+    let maxEnd = Number.NEGATIVE_INFINITY;
+    for (let j = 0; j < n; j++) {
+      const i = order[j] ?? 0;
+      const end = ends[i] ?? 0;
+      this._starts[j] = starts[i] ?? 0;
+      this._ends[j] = end;
+      maxEnd = Math.max(maxEnd, end);
+      this._maxEnds[j] = maxEnd;
+    }
+  }
+
+  /** The indices of the spans holding `current` (milliseconds), ascending. */
+  at(current: number): number[] {
+    const t = toMicroseconds(current);
+    if (Number.isNaN(t)) return [];
+    const found: number[] = [];
+    for (let j = this._firstStartAfter(t) - 1; j >= 0 && (this._maxEnds[j] ?? 0) >= t; j--) {
+      if ((this._ends[j] ?? 0) >= t) found.push(this._order[j] ?? 0);
+    }
+    return found.length > 1 ? found.sort((a, b) => a - b) : found;
+  }
+
+  /** The first place whose start is later than `t`. */
+  private _firstStartAfter(t: number): number {
+    let low = 0;
+    let high = this._starts.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((this._starts[mid] ?? 0) <= t) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+}
+
+/**
+ * The highlight of each word, following the player: `update` finds the words now held and tells
+ * only the listeners of words that went on or off.
+ */
+export class WordHighlight {
+  private readonly _index: HighlightIndex;
+  private readonly _on: Uint8Array;
+  private _highlighted: number[] = [];
+  private readonly _listeners = new Map<number, Set<() => void>>();
+
+  constructor(spans: readonly TimeSpan[]) {
+    this._index = new HighlightIndex(spans);
+    this._on = new Uint8Array(spans.length);
+  }
+
+  /** The indices of the highlighted words, ascending. */
+  get highlighted(): readonly number[] {
+    return this._highlighted;
+  }
+
+  isHighlighted(index: number): boolean {
+    return this._on[index] === 1;
+  }
+
+  /** Moves the highlight to the player's `current` position (milliseconds). */
+  update(current: number): void {
+    const next = this._index.at(current);
+    const previous = this._highlighted;
+    if (next.length === previous.length && next.every((i, k) => i === previous[k])) return;
+    this._highlighted = next;
+    // Bit 1: on before this update; bit 2: on after it.
+    const on = this._on;
+    for (const i of next) on[i] = (on[i] ?? 0) | 2;
+    const changed: number[] = [];
+    for (const i of previous) if (on[i] === 1) changed.push(i);
+    for (const i of next) if (on[i] === 2) changed.push(i);
+    for (const i of previous) on[i] = 0;
+    for (const i of next) on[i] = 1;
+    for (const i of changed) {
+      const listeners = this._listeners.get(i);
+      if (listeners !== undefined) for (const listener of [...listeners]) listener();
+    }
+  }
+
+  /** Calls `listener` whenever word `index` goes on or off. */
+  subscribe(index: number, listener: () => void): Unsubscribe {
+    let listeners = this._listeners.get(index);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this._listeners.set(index, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      const current = this._listeners.get(index);
+      current?.delete(listener);
+      if (current?.size === 0) this._listeners.delete(index);
+    };
+  }
+}
