@@ -107,7 +107,7 @@ describe("WordHighlight", () => {
       fc.property(spans, fc.array(time, { minLength: 1, maxLength: 15 }), (list, positions) => {
         const highlight = new WordHighlight(list);
         const told: number[] = [];
-        list.forEach((_, i) => highlight.subscribe(i, () => told.push(i)));
+        for (let i = 0; i < list.length; i++) highlight.subscribe(i, () => told.push(i));
         let before: number[] = [];
         for (const current of positions) {
           told.length = 0;
