@@ -3,7 +3,17 @@
 //   CLOUD_API_PATH (/cm-api/api/), CLOUD_APP_ORIGIN (comma-separated origins allowed by CORS;
 //   default every loopback origin), CLOUD_DEMO_PASSWORD (default: the fixture's),
 //   CLOUD_ACCESS_TOKEN_SECONDS, CLOUD_REFRESH_TOKEN_SECONDS.
+import { energyEngine, pocketsphinxAvailable, pocketsphinxEngine } from "../recognizer";
 import { start } from "./service";
+import { recognizerEngine, type TranscriptionEngine } from "./transcribe";
+
+/** Real English recognition when Debian's pocketsphinx is installed; the energy engine otherwise. */
+function uploadEngine(): TranscriptionEngine {
+  if (!pocketsphinxAvailable()) return recognizerEngine("energy", () => energyEngine());
+  return recognizerEngine("pocketsphinx", (language) =>
+    language.startsWith("en") ? pocketsphinxEngine() : energyEngine(),
+  );
+}
 
 function numberFrom(name: string, fallback: number): number {
   const text = process.env[name];
@@ -26,6 +36,7 @@ async function main(): Promise<void> {
     demoPassword: env.CLOUD_DEMO_PASSWORD || undefined,
     accessTokenLifetimeSeconds: numberFrom("CLOUD_ACCESS_TOKEN_SECONDS", 900),
     refreshTokenLifetimeSeconds: numberFrom("CLOUD_REFRESH_TOKEN_SECONDS", 604800),
+    engine: uploadEngine(),
   });
   console.log(`Orato reference cloud service at ${service.url} (server setting: ${service.host})`);
   console.log(
@@ -33,6 +44,7 @@ async function main(): Promise<void> {
       "in the browser once and accept it.",
   );
   console.log(`Demo sign-in: ${service.demo.email} ${service.demo.password}`);
+  console.log(`Uploads are transcribed by the ${service.engine} engine.`);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -63,6 +63,8 @@ export interface CloudService {
   /** The demo account's sign-in. */
   demo: { email: string; password: string };
   faults: FaultSwitches;
+  /** The name of the engine that transcribes uploads. */
+  engine: string;
   /** Every request received since start or the last reset, oldest first. */
   readonly requests: readonly RecordedRequest[];
   /** Back to the seeded data: no faults, no sessions, no uploads, an empty request log. */
@@ -104,13 +106,14 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
   });
   const faults = new FaultSwitches(tokens, apiPath);
   const log = new RequestLog();
+  const engine = options.engine ?? new DeterministicEngine();
   const context: ServiceContext = {
     apiPath,
     store,
     tokens,
     faults,
     log,
-    jobs: new TranscriptionJobs(store, faults, options.engine ?? new DeterministicEngine()),
+    jobs: new TranscriptionJobs(store, faults, engine),
     uploadsDir: workDir,
   };
   const closing = new AbortController();
@@ -213,6 +216,7 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
     certificatePem: certificate.certPem,
     demo: { email: demoUser.email, password: demoUser.password },
     faults,
+    engine: engine.name,
     get requests() {
       return log.entries;
     },

@@ -1,6 +1,7 @@
 // Server-side transcription of uploads. An engine turns PCM into timed words; the service then
 // groups them into speaker turns. The deterministic engine here derives every word from the
 // audio itself (where the sound is and how loud), so a given file always gives the same text.
+import type { RecognizerEngine } from "../recognizer/engine";
 import { type Pcm, soundRegions } from "./audio_tools";
 import type { StoredSegment } from "./store";
 
@@ -48,6 +49,23 @@ export class DeterministicEngine implements TranscriptionEngine {
       };
     });
   }
+}
+
+/** Runs one of the reference recognizer's engines on whole uploads, chosen by language. */
+export function recognizerEngine(
+  name: string,
+  pick: (language: string) => RecognizerEngine,
+): TranscriptionEngine {
+  return {
+    name,
+    sampleRate: 16000,
+    async transcribe(audio, request) {
+      const { samples } = audio;
+      const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+      const words = await pick(request.language).transcribe(bytes, audio.sampleRate);
+      return words.map((w) => ({ word: w.word, start: round3(w.start), end: round3(w.end) }));
+    },
+  };
 }
 
 /** A pause this long between words starts a new turn. */
