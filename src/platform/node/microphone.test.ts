@@ -97,9 +97,9 @@ describe("the file microphone", () => {
     const got = await capture(mic);
     await drained;
     expect(got.blocks).toHaveLength(5);
-    // Timers may run late, never early (1 ms of rounding allowed).
+    // Timers may run late, never early.
     got.times.forEach((time, i) => {
-      expect(time).toBeGreaterThanOrEqual((i + 1) * interval - 1);
+      expect(time).toBeGreaterThanOrEqual((i + 1) * interval);
     });
   });
 

@@ -95,7 +95,6 @@ export class NodeFileMicrophone implements Microphone {
     const intervalMs = blockMs / speed;
     const started = performance.now();
     let position = 0;
-    let sent = 0;
     let timer: NodeJS.Timeout | undefined;
     let immediate: NodeJS.Immediate | undefined;
     let stopped = false;
@@ -124,16 +123,25 @@ export class NodeFileMicrophone implements Microphone {
       this._open.delete(stop);
     };
 
+    // The block covering the first blockMs of audio is due one interval in; each later one a
+    // fixed interval after the one before, from the start, so pacing does not drift.
+    let due = started + intervalMs;
+
     const tick = (): void => {
       timer = undefined;
       immediate = undefined;
       if (stopped) return;
+      // Host timers may fire a fraction of a millisecond early: never deliver before the due time.
+      if (Number.isFinite(intervalMs) && performance.now() < due) {
+        schedule();
+        return;
+      }
       const block = next();
       if (block === undefined) {
         stop();
         return;
       }
-      sent++;
+      due += intervalMs;
       try {
         handlers.onData(block);
       } catch (error) {
@@ -142,21 +150,14 @@ export class NodeFileMicrophone implements Microphone {
       schedule();
     };
 
-    // Each block is due at a fixed time from the start, so pacing does not drift.
     const schedule = (): void => {
       if (stopped) return;
-      if (!Number.isFinite(intervalMs)) {
-        immediate = setImmediate(tick);
-        return;
-      }
-      const due = started + sent * intervalMs;
-      timer = setTimeout(tick, Math.max(0, due - performance.now()));
+      if (!Number.isFinite(intervalMs)) immediate = setImmediate(tick);
+      else timer = setTimeout(tick, Math.max(0, Math.ceil(due - performance.now())));
     };
 
     if (pcm !== undefined && pcm.length === 0) this._drainedOnce();
     this._open.add(stop);
-    // The first block covers the first blockMs of audio, so it arrives one interval in.
-    sent = Number.isFinite(intervalMs) ? 1 : 0;
     schedule();
     return {
       close: async () => stop(),
