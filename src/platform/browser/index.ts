@@ -1,6 +1,7 @@
 // The browser platform's implemented facilities.
 import type { Platform } from "../types";
 import { createBrowserAssets } from "./assets";
+import { createBrowserAudioPlayerFactory } from "./audio_player";
 import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserHttpClient } from "./http";
@@ -25,6 +26,7 @@ export function browserPlatform(): Partial<Platform> {
     preferences: createBrowserPreferences(),
     files: createBrowserFileSystem(),
     clock: createBrowserClock(),
+    audioPlayer: createBrowserAudioPlayerFactory(),
     http: createBrowserHttpClient(),
     webSocket: createBrowserWebSocket(),
   };

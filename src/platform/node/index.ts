@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { Platform } from "../types";
 import { createNodeAssets } from "./assets";
+import { createNodeAudioPlayerFactory } from "./audio_player";
 import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodeHttpClient } from "./http";
@@ -33,6 +34,7 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
       temporary: join(options.dataDir, "tmp"),
     }),
     clock: createNodeClock(),
+    audioPlayer: createNodeAudioPlayerFactory(),
     http: createNodeHttpClient(options.httpCa === undefined ? {} : { ca: options.httpCa }),
     webSocket: createNodeWebSocket(),
   };

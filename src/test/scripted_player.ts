@@ -1,0 +1,153 @@
+// An audio player whose events the test sends by hand, recording every call it gets, so rules
+// built on a player's events can be driven through exact sequences.
+import type {
+  AudioPlayer,
+  AudioPlayerFactory,
+  PlayerState,
+  ProcessingState,
+  StreamOptions,
+  Unsubscribe,
+} from "../platform/types";
+
+export type PlayerCall =
+  | { call: "setFile"; path: string }
+  | { call: "setUrl"; url: string; headers: Record<string, string>; options?: StreamOptions }
+  | { call: "play" }
+  | { call: "pause" }
+  | { call: "seek"; position: number }
+  | { call: "release" };
+
+/** One event the player sends. */
+export type PlayerEvent =
+  | { state: [playing: boolean, processing: ProcessingState] }
+  | { position: number }
+  | { buffered: number }
+  | { duration: number | undefined };
+
+class Channel<T> {
+  private _list: Array<(value: T) => void> = [];
+
+  add(listener: (value: T) => void): Unsubscribe {
+    const entry = (value: T) => listener(value);
+    this._list.push(entry);
+    return () => {
+      this._list = this._list.filter((l) => l !== entry);
+    };
+  }
+
+  send(value: T): void {
+    for (const listener of [...this._list]) listener(value);
+  }
+
+  get size(): number {
+    return this._list.length;
+  }
+
+  clear(): void {
+    this._list = [];
+  }
+}
+
+export class ScriptedPlayer implements AudioPlayer {
+  readonly calls: PlayerCall[] = [];
+  private readonly _state = new Channel<PlayerState>();
+  private readonly _position = new Channel<number>();
+  private readonly _buffered = new Channel<number>();
+  private readonly _duration = new Channel<number | undefined>();
+
+  /** Listeners still attached, over the four sources. */
+  get listeners(): number {
+    return this._state.size + this._position.size + this._buffered.size + this._duration.size;
+  }
+
+  /** How many times `release` was called. */
+  get releases(): number {
+    return this.calls.filter((c) => c.call === "release").length;
+  }
+
+  /** Sends the events in order. */
+  send(...events: PlayerEvent[]): void {
+    for (const event of events) {
+      if ("state" in event) {
+        const [playing, processingState] = event.state;
+        this._state.send({ playing, processingState });
+      } else if ("position" in event) this._position.send(event.position);
+      else if ("buffered" in event) this._buffered.send(event.buffered);
+      else this._duration.send(event.duration);
+    }
+  }
+
+  async setFile(path: string): Promise<number | undefined> {
+    this.calls.push({ call: "setFile", path });
+    return undefined;
+  }
+
+  async setUrl(
+    url: string,
+    headers: Record<string, string>,
+    options?: StreamOptions,
+  ): Promise<number | undefined> {
+    this.calls.push(
+      options === undefined
+        ? { call: "setUrl", url, headers }
+        : { call: "setUrl", url, headers, options },
+    );
+    return undefined;
+  }
+
+  async play(): Promise<void> {
+    this.calls.push({ call: "play" });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push({ call: "pause" });
+  }
+
+  async seek(position: number): Promise<void> {
+    this.calls.push({ call: "seek", position });
+  }
+
+  async release(): Promise<void> {
+    this.calls.push({ call: "release" });
+    for (const channel of [this._state, this._position, this._buffered, this._duration]) {
+      channel.clear();
+    }
+  }
+
+  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
+    return this._state.add(listener);
+  }
+
+  onPosition(listener: (position: number) => void): Unsubscribe {
+    return this._position.add(listener);
+  }
+
+  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
+    return this._buffered.add(listener);
+  }
+
+  onDuration(listener: (duration: number | undefined) => void): Unsubscribe {
+    return this._duration.add(listener);
+  }
+}
+
+/** A factory that keeps every player it made, newest last. */
+export function scriptedPlayers(): AudioPlayerFactory & {
+  made: ScriptedPlayer[];
+  last(): ScriptedPlayer;
+} {
+  const made: ScriptedPlayer[] = [];
+  return {
+    made,
+    create: () => {
+      const player = new ScriptedPlayer();
+      made.push(player);
+      return player;
+    },
+    last: () => {
+      const player = made[made.length - 1];
+      if (player === undefined) throw new Error("no player was made");
+      return player;
+    },
+  };
+}
