@@ -267,6 +267,7 @@ export interface AudioPlayerFactory {
 
 // ---------------------------------------------------------------- share sheet
 
+/** A file to share, by file-store path, with its type (a stored file may carry none). */
 export interface SharedFile {
   path: string;
   mimeType: string;
@@ -275,8 +276,23 @@ export interface SharedFile {
 /** How a share ended: the system sheet, or the fallback the platform used instead. */
 export type ShareOutcome = "shared" | "dismissed" | "downloaded" | "copied";
 
+/** Files read and ready, so that the sheet can open without waiting. */
+export interface PreparedShare {
+  /** Opens the sheet before anything else: call it straight from the user's tap. */
+  share(): Promise<ShareOutcome>;
+}
+
+/**
+ * The system share sheet. Browsers open it only while the user's tap is being handled, so a
+ * share starts synchronously in the tap's handler: files are prepared ahead, a text needs nothing.
+ * Where there is no sheet, files are downloaded and a text is copied to the clipboard.
+ */
 export interface ShareSheet {
+  /** Reads `files` for sharing; fails when one is missing or unreadable. */
+  prepareFiles(files: SharedFile[]): Promise<PreparedShare>;
+  /** Prepares and shares `files`, for shares that follow other work (a download) anyway. */
   shareFiles(files: SharedFile[]): Promise<ShareOutcome>;
+  /** Shares one plain text; call it straight from the user's tap. */
   shareText(text: string): Promise<ShareOutcome>;
 }
 

@@ -6,6 +6,7 @@ import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserHttpClient } from "./http";
 import { createBrowserPreferences } from "./preferences";
+import { createBrowserShareSheet } from "./share_sheet";
 import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
@@ -26,6 +27,7 @@ export function browserPlatform(): Partial<Platform> {
     preferences: createBrowserPreferences(),
     files: createBrowserFileSystem(),
     clock: createBrowserClock(),
+    shareSheet: createBrowserShareSheet(),
     audioPlayer: createBrowserAudioPlayerFactory(),
     http: createBrowserHttpClient(),
     webSocket: createBrowserWebSocket(),

@@ -7,6 +7,7 @@ import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodeHttpClient } from "./http";
 import { createNodePreferences } from "./preferences";
+import { createNodeShareSheet } from "./share_sheet";
 import { createNodeWebSocket } from "./web_socket";
 
 export { createNodeAssets } from "./assets";
@@ -34,6 +35,7 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
       temporary: join(options.dataDir, "tmp"),
     }),
     clock: createNodeClock(),
+    shareSheet: createNodeShareSheet(),
     audioPlayer: createNodeAudioPlayerFactory(),
     http: createNodeHttpClient(options.httpCa === undefined ? {} : { ca: options.httpCa }),
     webSocket: createNodeWebSocket(),
