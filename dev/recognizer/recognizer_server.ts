@@ -63,6 +63,10 @@ export interface ConnectionRecord {
   frames: ReceivedFrame[];
   audioBytes: number;
   eof: boolean;
+  /** When the handshake was accepted, and when the connection began to end (ms since the
+   * epoch). */
+  acceptedAt: number;
+  closedAt: number | undefined;
 }
 
 export interface Received {
@@ -191,6 +195,8 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
       frames: [],
       audioBytes: 0,
       eof: false,
+      acceptedAt: Date.now(),
+      closedAt: undefined,
     };
     received.log.push(record);
     log(`connection ${index + 1} from ${request.socket.remoteAddress ?? "?"}`);
@@ -200,12 +206,14 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
     let ended = false;
     let malformedAt = 0;
     // Every outgoing action waits its turn, so delays never reorder answers.
-    let outbox: Promise<void> = Promise.resolve();
+    const outbox: { action: ScriptAction; delayMs: number }[] = [];
+    let waiting = false;
 
     const open = (): boolean => !ended && ws.readyState === ws.OPEN;
     const finish = (how: "close" | "drop"): void => {
       if (ended) return;
       ended = true;
+      record.closedAt = Date.now();
       session?.close();
       if (session !== undefined) sessions.delete(session);
       if (how === "drop") ws.terminate();
@@ -231,20 +239,24 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
       ws.send(JSON.stringify(sent));
     };
     const enqueue = (action: ScriptAction, delayMs = options.answerDelayMs ?? 0): void => {
-      outbox = outbox.then(
-        () =>
-          new Promise<void>((resolve) => {
-            if (delayMs <= 0) {
-              perform(action);
-              resolve();
-            } else {
-              later(delayMs, () => {
-                perform(action);
-                resolve();
-              });
-            }
-          }),
-      );
+      outbox.push({ action, delayMs });
+      if (!waiting) pump();
+    };
+    // Undelayed actions go out at once, so an answer leaves before the next frame is read.
+    const pump = (): void => {
+      for (let next = outbox.shift(); next !== undefined; next = outbox.shift()) {
+        const { action, delayMs } = next;
+        if (delayMs > 0) {
+          waiting = true;
+          later(delayMs, () => {
+            waiting = false;
+            perform(action);
+            pump();
+          });
+          return;
+        }
+        perform(action);
+      }
     };
     const playScript = (audioBytes: number | "eof"): void => {
       while (script !== undefined && script.length > 0) {
@@ -323,6 +335,7 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
     });
     ws.on("error", (error) => log(`connection ${index + 1}: ${error.message}`));
     ws.on("close", () => {
+      record.closedAt ??= Date.now();
       ended = true;
       session?.close();
       if (session !== undefined) sessions.delete(session);
