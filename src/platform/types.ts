@@ -329,6 +329,8 @@ export interface ForegroundTask {
 
 /** Return code of a transcode that was cancelled. */
 export const TRANSCODE_CANCELLED = 255;
+/** Return code when the transcoder could not be started or loaded at all. */
+export const TRANSCODER_NOT_STARTED = 127;
 
 export interface TranscodeOptions {
   /** The share of the input done so far, 0 to 1, as often as the transcoder reports it. */

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readMediaDuration } from "../../audio/media_duration";
 import { installPlatform } from "..";
-import { TRANSCODE_CANCELLED } from "../types";
+import { TRANSCODE_CANCELLED, TRANSCODER_NOT_STARTED } from "../types";
 import { createNodeFileSystem } from "./files";
-import { createNodeTranscoder, TRANSCODER_NOT_STARTED } from "./transcoder";
+import { createNodeTranscoder } from "./transcoder";
 
 let root: string;
 // A directory name a shell line would split or unquote: the paths must stay single arguments.

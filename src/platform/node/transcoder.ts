@@ -3,15 +3,17 @@
 import { spawn } from "node:child_process";
 import { constants } from "node:os";
 import { logger } from "../../logger";
-import { TRANSCODE_CANCELLED, type TranscodeOptions, type Transcoder } from "../types";
+import {
+  TRANSCODE_CANCELLED,
+  TRANSCODER_NOT_STARTED,
+  type TranscodeOptions,
+  type Transcoder,
+} from "../types";
 
 export interface NodeTranscoderOptions {
   /** The ffmpeg program; "ffmpeg" on PATH by default. */
   ffmpegPath?: string;
 }
-
-/** Return code when ffmpeg could not be started at all (as a shell reports it). */
-export const TRANSCODER_NOT_STARTED = 127;
 
 const log = logger("NodeTranscoder");
 
