@@ -103,6 +103,44 @@ describe("answers switched on", () => {
     expect(check(answer.json() as { list: Record<string, unknown>[] })).toBe(true);
   });
 
+  it("drops an array element without leaving a null in its place", async () => {
+    service.faults.dropKey("GET api/conversations/:id/", "speakers.1");
+    const body = (await client.call("GET", "api/conversations/c01/", { token })).json() as {
+      speakers: { speaker_id: string }[];
+      text: { speaker_id: string }[];
+    };
+    expect(body.speakers.map((s) => s.speaker_id)).toEqual(["spk-camille"]);
+    expect(body.text.map((t) => t.speaker_id)).toEqual(["spk-camille", "spk-bruno", "spk-camille"]);
+  });
+
+  it.each([
+    [
+      { auth_token: "a", refresh_token: "b", user_id: "c" },
+      undefined,
+      "application/json; charset=utf-8",
+    ],
+    [{ name: "Réunion" }, "application/json", "application/json"],
+    ["plain words", undefined, "text/plain; charset=utf-8"],
+  ])("responds with a canned answer %j", async (body, contentType, expectedType) => {
+    service.faults.respond(
+      "POST auth/login",
+      201,
+      body,
+      contentType === undefined ? {} : { contentType },
+    );
+    const answer = await client.call("POST", "auth/login", { json: service.demo });
+    expect(answer.status).toBe(201);
+    expect(answer.headers["content-type"]).toBe(expectedType);
+    expect(answer.text).toBe(typeof body === "string" ? body : JSON.stringify(body));
+  });
+
+  it("redirects, and the address redirected to answers", async () => {
+    service.faults.redirect("GET /moved/healthcheck", `${service.apiPath}healthcheck`);
+    const moved = await client.call("GET", "/moved/healthcheck");
+    expect([moved.status, moved.headers.location]).toEqual([301, "/cm-api/api/healthcheck"]);
+    expect((await client.call("GET", moved.headers.location ?? "")).status).toBe(200);
+  });
+
   it("drops a member of the login answer", async () => {
     service.faults.dropKey("POST auth/login", "user_id");
     const answer = await client.call("POST", "auth/login", { json: service.demo });
@@ -173,6 +211,9 @@ describe("dropKey on a decoded value", () => {
     ["a.b", { a: { b: 1, c: 2 } }, { a: { c: 2 } }],
     ["*.x", [{ x: 1, y: 1 }, { x: 2 }], [{ y: 1 }, {}]],
     ["missing.deeper", { a: 1 }, { a: 1 }],
+    ["1", ["x", "y", "z"], ["x", "z"]],
+    ["list.*", { list: [1, 2] }, { list: [] }],
+    ["list.9", { list: [1] }, { list: [1] }],
   ])("%s", (key, input, expected) => {
     const value: unknown = structuredClone(input);
     dropKey(value, key);

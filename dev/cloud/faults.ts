@@ -18,6 +18,8 @@ export type FaultAction =
   | { kind: "delay"; ms: number }
   | { kind: "fail"; status: number; message: string; nested: boolean }
   | { kind: "noContent" }
+  | { kind: "respond"; status: number; body: unknown; contentType: string | undefined }
+  | { kind: "redirect"; status: number; location: string }
   | { kind: "htmlNotFound" }
   | { kind: "dropKey"; key: string };
 
@@ -67,6 +69,24 @@ export class FaultSwitches {
   /** Answers the route with 204 and no body. */
   noContent(route: string, options: FaultOptions = {}): void {
     this._add(route, { kind: "noContent" }, options);
+  }
+
+  /**
+   * Answers the route with `status` and `body` instead of the real answer: a text is sent as it
+   * is, anything else as JSON. `contentType` replaces the usual "application/json; charset=utf-8".
+   */
+  respond(
+    route: string,
+    status: number,
+    body: unknown,
+    options: FaultOptions & { contentType?: string } = {},
+  ): void {
+    this._add(route, { kind: "respond", status, body, contentType: options.contentType }, options);
+  }
+
+  /** Redirects the route to `location` (a path of this service or an address). */
+  redirect(route: string, location: string, status = 301, options: FaultOptions = {}): void {
+    this._add(route, { kind: "redirect", status, location }, options);
   }
 
   /** Answers the route with a 404 HTML page, as a proxy in front of a missing service would. */
@@ -173,10 +193,24 @@ function matches(pattern: string[], segments: string[]): boolean {
   return pattern.length === segments.length;
 }
 
-/** Removes `key` (dotted, "*" for every element) from a decoded JSON value, in place. */
+/**
+ * Removes `key` (dotted, "*" for every element) from a decoded JSON value, in place. An array
+ * element is taken out of its array, so the answer holds one element fewer rather than a null.
+ */
 export function dropKey(value: unknown, key: string): void {
   const [head, ...rest] = key.split(".");
   if (head === undefined || typeof value !== "object" || value === null) return;
+  if (Array.isArray(value)) {
+    const indexes = head === "*" ? value.map((_, i) => i) : [Number(head)];
+    if (rest.length > 0) {
+      for (const i of indexes) dropKey(value[i], rest.join("."));
+    } else if (head === "*") {
+      value.length = 0;
+    } else if (Number.isInteger(indexes[0]) && (indexes[0] ?? -1) >= 0) {
+      value.splice(indexes[0] ?? 0, 1);
+    }
+    return;
+  }
   const record = value as Record<string, unknown>;
   const names = head === "*" ? Object.keys(record) : [head];
   for (const name of names) {

@@ -96,7 +96,8 @@ async function upload(
 ) {
   const form = new FormData();
   for (const [name, value] of parts) form.append(name, value);
-  if (file !== null) form.append("file", new Blob([file], { type: "audio/mpeg" }), "rec.wav");
+  if (file !== null)
+    form.append("file", new Blob([new Uint8Array(file)], { type: "audio/mpeg" }), "rec.wav");
   const answer = await fetch(`${service.apiUrl}api/organizations/${org}/conversations/create`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}` },

@@ -89,6 +89,33 @@ describe("a signed-in journey", () => {
   });
 });
 
+describe("the request log", () => {
+  it("keeps the raw path and query, the bearer token and the body text as sent", async () => {
+    const query = "sortField=created&sortCriteria=-1&name=product+sync&tags=t-product%2Ct-weekly";
+    await client.call("GET", `api/organizations/org-demo/conversations?${query}`, { token });
+    const body = '{"name":"Renamed","description":"caf\u00e9"}';
+    await client.call("PATCH", "api/conversations/c01/", {
+      token,
+      body,
+      headers: { "content-type": "application/json" },
+    });
+    const [listed, patched] = service.requests.slice(-2);
+    expect(listed).toMatchObject({
+      method: "GET",
+      path: "/cm-api/api/api/organizations/org-demo/conversations",
+      query,
+      bearer: token,
+      status: 200,
+    });
+    expect(patched).toMatchObject({ method: "PATCH", body, status: 200 });
+  });
+
+  it("is emptied by reset", async () => {
+    service.reset();
+    expect(service.requests).toEqual([]);
+  });
+});
+
 const list = (header: string | undefined) =>
   (header ?? "").split(",").map((h) => h.trim().toLowerCase());
 

@@ -271,6 +271,20 @@ async function answerFault(
     case "noContent":
       reply.code(204).send();
       return;
+    case "respond": {
+      const text = typeof action.body === "string" ? action.body : JSON.stringify(action.body);
+      const type =
+        action.contentType ??
+        (typeof action.body === "string"
+          ? "text/plain; charset=utf-8"
+          : "application/json; charset=utf-8");
+      // As bytes: fastify would add a charset to a JSON type given with a text body.
+      reply.code(action.status).type(type).send(Buffer.from(text, "utf8"));
+      return;
+    }
+    case "redirect":
+      reply.code(action.status).header("Location", action.location).send();
+      return;
     case "htmlNotFound":
       reply
         .code(404)

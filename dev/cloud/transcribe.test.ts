@@ -13,8 +13,6 @@ function bursts(spans: [number, number][], rate = 16000, seconds = 5): Pcm {
   return { samples, sampleRate: rate };
 }
 
-const signal = new AbortController().signal;
-
 describe("the deterministic engine", () => {
   it("gives one word per burst, timed within a frame of the burst", async () => {
     const spans: [number, number][] = [
@@ -22,11 +20,11 @@ describe("the deterministic engine", () => {
       [1.0, 1.6],
       [2.5, 2.7],
     ];
-    const words = await new DeterministicEngine().transcribe(
-      bursts(spans),
-      { language: "en-EN", diarization: false, numberOfSpeakers: 1 },
-      signal,
-    );
+    const words = await new DeterministicEngine().transcribe(bursts(spans), {
+      language: "en-EN",
+      diarization: false,
+      numberOfSpeakers: 1,
+    });
     expect(words).toHaveLength(3);
     words.forEach((w, i) => {
       expect(Math.abs(w.start - (spans[i]?.[0] ?? 0))).toBeLessThanOrEqual(0.01);
@@ -41,18 +39,18 @@ describe("the deterministic engine", () => {
     ]);
     const engine = new DeterministicEngine();
     const fr = { language: "fr-FR", diarization: false, numberOfSpeakers: 1 };
-    const first = await engine.transcribe(audio, fr, signal);
-    expect(await engine.transcribe(audio, fr, signal)).toEqual(first);
-    const en = await engine.transcribe(audio, { ...fr, language: "en-EN" }, signal);
+    const first = await engine.transcribe(audio, fr);
+    expect(await engine.transcribe(audio, fr)).toEqual(first);
+    const en = await engine.transcribe(audio, { ...fr, language: "en-EN" });
     expect(en.map((w) => w.word)).not.toEqual(first.map((w) => w.word));
   });
 
   it("hears nothing in silence", async () => {
-    const words = await new DeterministicEngine().transcribe(
-      bursts([]),
-      { language: "en-EN", diarization: false, numberOfSpeakers: 1 },
-      signal,
-    );
+    const words = await new DeterministicEngine().transcribe(bursts([]), {
+      language: "en-EN",
+      diarization: false,
+      numberOfSpeakers: 1,
+    });
     expect(words).toEqual([]);
   });
 });
