@@ -18,7 +18,7 @@ import type { AssetFixture } from "./pages/contract_page";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-// Assets resolve against the page's address, so they are served beside it.
+// Assets resolve against the app's base path ("/"), whatever page asks for them.
 const assetFixture: AssetFixture = {
   sample: { path: "assets/sub/sample.txt", text: "Grüße aus dem Archiv 🎙\nline two\n" },
   missing: "assets/sub/missing.json",
@@ -26,13 +26,13 @@ const assetFixture: AssetFixture = {
 };
 
 function assetFixturePlugin(): Plugin {
-  const base = "/e2e/pages/";
+  const base = "/";
   return {
     name: "contract-assets",
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? "").split("?")[0] ?? "";
-        if (!path.startsWith(`${base}assets/`)) return next();
+        if (!path.startsWith(`${base}assets/sub/`)) return next();
         const asset = path.slice(base.length);
         if (asset === assetFixture.sample.path) {
           response.setHeader("content-type", "text/plain; charset=utf-8");
