@@ -121,7 +121,7 @@ function SwipeArea({ left, right, children }: SwipeAreaProps) {
   return (
     <Box
       // Vertical pans stay the browser's (the page scrolls); horizontal ones come here.
-      sx={{ minHeight: "100%", touchAction: "pan-y" }}
+      sx={{ height: "100%", touchAction: "pan-y" }}
       onPointerDown={(e) => {
         if (e.isPrimary && e.button === 0) drag.down(e.clientX, e.clientY);
       }}
