@@ -4,6 +4,7 @@
 //   TLS_CERT and TLS_KEY (PEM files; both given means HTTPS).
 import { readFileSync } from "node:fs";
 import { startAppServer } from "./app_server";
+import { registerAsrProxy } from "./asr_proxy";
 import { defaultConfigPath, loadDeploymentConfig } from "./deployment_config";
 
 function readPem(variable: "TLS_CERT" | "TLS_KEY", path: string): string {
@@ -42,6 +43,11 @@ async function main(): Promise<void> {
     deploymentConfig: loadDeploymentConfig(configPath),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     tls,
+    registerRoutes: (app, { deploymentConfig, secure }) =>
+      registerAsrProxy(app, deploymentConfig, {
+        publicOrigin: env.PUBLIC_ORIGIN || undefined,
+        secure,
+      }),
   });
   console.log(`Orato Recorder app server (configuration: ${configPath})`);
   console.log(`Open ${server.url}`);
