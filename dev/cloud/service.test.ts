@@ -89,6 +89,35 @@ describe("a signed-in journey", () => {
   });
 });
 
+describe("another API path", () => {
+  it.each(["/v1", "/cm-api/"])(
+    "%s serves the endpoints under it and the media at its fixed address",
+    async (apiPath) => {
+      const other = await start({ apiPath });
+      const otherClient = testClient(other);
+      try {
+        expect(other.apiUrl).toBe(`${other.url}${apiPath.replace(/^\/|\/$/g, "")}/`);
+        const { auth_token: otherToken } = await otherClient.login();
+        expect(
+          (await otherClient.call("GET", "api/users/self", { token: otherToken })).status,
+        ).toBe(200);
+        const media = await otherClient.call("GET", "/cm-api/api/conversations/c01/media", {
+          token: otherToken,
+          headers: { range: "bytes=0-3" },
+        });
+        expect(media.status).toBe(206);
+      } finally {
+        await otherClient.close();
+        await other.close();
+      }
+    },
+  );
+
+  it("fails to start on a port in use", async () => {
+    await expect(start({ port: service.port })).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
 describe("the request log", () => {
   it("keeps the raw path and query, the bearer token and the body text as sent", async () => {
     const query = "sortField=created&sortCriteria=-1&name=product+sync&tags=t-product%2Ct-weekly";

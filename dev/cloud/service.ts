@@ -3,13 +3,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify from "fastify";
 import { generateCertificate } from "./certificate";
-import { drainBody, HttpError, type ServiceContext } from "./context";
-import { dropKey, FaultSwitches } from "./faults";
+import { HttpError, type ServiceContext } from "./context";
+import { installFaultHooks } from "./fault_hooks";
+import { FaultSwitches } from "./faults";
 import { defaultFixturePath, loadFixture } from "./fixture";
 import { seedMedia } from "./media";
 import { type RecordedRequest, RequestLog } from "./request_log";
@@ -124,7 +124,8 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
     logger: false,
   });
 
-  const origins = options.appOrigin;
+  // A list, even of one: the origin is then echoed only to a request that comes from it.
+  const origins = typeof options.appOrigin === "string" ? [options.appOrigin] : options.appOrigin;
   await app.register(cors, {
     origin:
       origins === undefined
@@ -157,29 +158,11 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
     }
   });
 
-  const keysToDrop = new WeakMap<FastifyRequest, string[]>();
-  app.addHook("onRequest", async (request, reply) => {
+  // First, so a request a fault answers is logged too.
+  app.addHook("onRequest", async (request) => {
     log.begin(request);
-    if (request.method === "OPTIONS") return;
-    for (const action of faults.take(request.method, pathOf(request))) {
-      if (action.kind === "delay") {
-        await sleep(action.ms, undefined, { signal: closing.signal });
-      } else if (action.kind === "dropKey") {
-        keysToDrop.set(request, [...(keysToDrop.get(request) ?? []), action.key]);
-      } else {
-        await answerFault(request, reply, action);
-        return reply;
-      }
-    }
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    const keys = keysToDrop.get(request);
-    if (keys === undefined || typeof payload !== "string") return payload;
-    if (!String(reply.getHeader("content-type") ?? "").includes("json")) return payload;
-    const value: unknown = JSON.parse(payload);
-    for (const key of keys) dropKey(value, key);
-    return JSON.stringify(value);
-  });
+  installFaultHooks(app, faults, closing.signal);
   app.addHook("onResponse", async (request, reply) => {
     log.end(request, reply.statusCode);
   });
@@ -200,7 +183,13 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
   mediaRoutes(app, context);
   uploadRoutes(app, context);
 
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    await rm(workDir, { recursive: true, force: true });
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const shownHost = host.includes(":") ? `[${host}]` : host;
@@ -240,59 +229,10 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
   };
 }
 
-function pathOf(request: FastifyRequest): string {
-  const raw = request.raw.url ?? request.url;
-  const q = raw.indexOf("?");
-  return q === -1 ? raw : raw.slice(0, q);
-}
-
 function statusOf(error: unknown): number {
   if (typeof error === "object" && error !== null && "statusCode" in error) {
     const status = error.statusCode;
     if (typeof status === "number" && status >= 400 && status < 600) return status;
   }
   return 500;
-}
-
-async function answerFault(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  action: Exclude<ReturnType<FaultSwitches["take"]>[number], { kind: "delay" | "dropKey" }>,
-): Promise<void> {
-  await drainBody(request);
-  switch (action.kind) {
-    case "fail": {
-      const body = action.nested
-        ? { error: { message: action.message } }
-        : { message: action.message };
-      reply.code(action.status).send(body);
-      return;
-    }
-    case "noContent":
-      reply.code(204).send();
-      return;
-    case "respond": {
-      const text = typeof action.body === "string" ? action.body : JSON.stringify(action.body);
-      const type =
-        action.contentType ??
-        (typeof action.body === "string"
-          ? "text/plain; charset=utf-8"
-          : "application/json; charset=utf-8");
-      // As bytes: fastify would add a charset to a JSON type given with a text body.
-      reply.code(action.status).type(type).send(Buffer.from(text, "utf8"));
-      return;
-    }
-    case "redirect":
-      reply.code(action.status).header("Location", action.location).send();
-      return;
-    case "htmlNotFound":
-      reply
-        .code(404)
-        .type("text/html; charset=utf-8")
-        .send(
-          "<!DOCTYPE html>\n<html><head><title>404 Not Found</title></head>" +
-            "<body><h1>Not Found</h1><p>The requested URL was not found on this server.</p></body></html>\n",
-        );
-      return;
-  }
 }
