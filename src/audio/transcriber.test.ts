@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { pocketsphinxAvailable } from "../../dev/recognizer/pocketsphinx_engine";
 import type { ScriptStep } from "../../dev/recognizer/recognizer_server";
 import { waitUntil } from "../platform/contract/check";
 import { type Harness, startHarness } from "../test/recognition_harness";
@@ -114,6 +116,20 @@ describe("transcriber on the wire", () => {
       }
     },
   );
+
+  it("logs an address without the user name and password it may hold", async () => {
+    const t = await harness({
+      streamingAsr: (url) => ({
+        fr: { uri: url.replace("ws://", "ws://someone:hunter2@"), auth: "" },
+      }),
+    });
+    void t.transcriber.startASR();
+    await connected(t, 1);
+    expect(t.logs.filter((l) => l.includes("Connecting to"))).toEqual([
+      expect.stringMatching(new RegExp(`Connecting to ${t.recognizer.url}$`)),
+    ]);
+    expect(t.logs.filter((l) => l.includes("hunter2") || l.includes("someone"))).toEqual([]);
+  });
 
   it("reads the language's member at each connection; a bad member fails only that language", async () => {
     const t = await harness({
@@ -441,5 +457,60 @@ describe("the text rule", () => {
     await tr.stopASR();
     await tr.saveTranscription(t.path("3.txt"));
     expect(readFileSync(t.path("3.txt"), "utf8")).toBe("");
+  });
+});
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync("which", [name], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const canRecognise = pocketsphinxAvailable() && hasCommand("espeak-ng") && hasCommand("sox");
+
+describe.skipIf(!canRecognise)("transcriber with real recognition", () => {
+  it("turns English speech into saved text through the pocketsphinx engine", async () => {
+    const wav = execFileSync("espeak-ng", [
+      "-v",
+      "en-us",
+      "-s",
+      "140",
+      "--stdout",
+      "good morning. this is a test of the recorder.",
+    ]);
+    const speech = execFileSync(
+      "sox",
+      [
+        "-t",
+        "wav",
+        "-",
+        "-r",
+        "16000",
+        "-c",
+        "1",
+        "-b",
+        "16",
+        "-e",
+        "signed-integer",
+        "-t",
+        "raw",
+        "-",
+      ],
+      { input: wav },
+    );
+    const t = await harness({ recognizer: { engine: "pocketsphinx" } });
+    const tr = t.transcriber;
+    void tr.startASR();
+    await connected(t, 1);
+    for (let i = 0; i < speech.length; i += 3200)
+      tr.pushAudioFrame(new Uint8Array(speech.subarray(i, i + 3200)));
+    await tr.stopASR();
+    await tr.saveTranscription(t.path("speech.txt"));
+    const text = readFileSync(t.path("speech.txt"), "utf8");
+    expect(text).toMatch(/^[a-z']+( [a-z']+)+$/);
+    expect(text).toBe(t.recognizer.received.finals.map((f) => f.text).join(" "));
   });
 });
