@@ -1,14 +1,11 @@
 // Spoken media for the seeded conversations: each turn is spoken by espeak-ng in its speaker's
 // voice, the word times are read off the speech itself, and the whole is encoded to MP3. Results
-// are cached for the life of the process, so every start() after the first is immediate.
+// are cached (media_cache.ts), so every start() after the first is immediate.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ESPEAK, encodeMp3, type Pcm, readWav, soundRegions, writeWav } from "./audio_tools";
+import { ESPEAK, type Pcm, readWav, soundRegions, writeWav } from "./audio_tools";
 import type { FixtureConversation } from "./fixture";
+import { readEntry, writeEntry } from "./media_cache";
 import type { SeedMedia, StoredWord } from "./store";
 
 const VOICES: Record<FixtureConversation["language"], string[]> = {
@@ -20,17 +17,7 @@ const EDGE = 0.3;
 // Bumped whenever the way media is made changes, so no stale cache entry is reused.
 const RECIPE = "1";
 
-let cacheDir: string | undefined;
 const made = new Map<string, Promise<SeedMedia>>();
-
-function cache(): string {
-  if (cacheDir === undefined) {
-    const dir = mkdtempSync(join(tmpdir(), "orato-cloud-media-"));
-    cacheDir = dir;
-    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  }
-  return cacheDir;
-}
 
 /** The media of every seeded conversation, by conversation id. */
 export async function seedMedia(
@@ -73,6 +60,8 @@ async function build(
   spoken: { text: string; voice: string }[],
   silenceSeconds: number,
 ): Promise<SeedMedia> {
+  const cached = await readEntry(key);
+  if (cached !== undefined) return cached;
   const turns = await Promise.all(spoken.map((s) => speak(s.text, s.voice)));
   const sampleRate = turns[0]?.sampleRate ?? 22050;
   const pieces: Int16Array[] = [new Int16Array(Math.round(EDGE * sampleRate))];
@@ -96,17 +85,10 @@ async function build(
     samples.set(piece, at);
     at += piece.length;
   }
-  const dir = cache();
-  const wavPath = join(dir, `${key}.wav`);
-  const mp3Path = join(dir, `${key}.mp3`);
-  await writeFile(wavPath, writeWav({ samples, sampleRate }));
-  await encodeMp3(wavPath, `${mp3Path}.part`);
-  await rename(`${mp3Path}.part`, mp3Path);
-  return {
-    media: { path: mp3Path, contentType: "audio/mpeg" },
+  return writeEntry(key, writeWav({ samples, sampleRate }), {
     duration: round3(total / sampleRate),
     turnWords,
-  };
+  });
 }
 
 /** espeak-ng's WAV of `text`; the text goes through stdin, never through a shell. */
