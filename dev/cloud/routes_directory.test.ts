@@ -143,8 +143,8 @@ describe("services", () => {
     expect(
       services.map((s) => [s.name, s.language, s.model_type, s.sub_services.punctuation.length]),
     ).toEqual([
-      ["fr-standard", "fr-FR", "kaldi", 1],
-      ["en-standard", "en-EN", "kaldi", 1],
+      ["fr-standard", "fr-FR", "standard", 1],
+      ["en-standard", "en-EN", "standard", 1],
       ["whisper-multilingual", "en-EN", "whisper", 0],
       ["whisper-fr", "fr-FR", "whisper", 0],
     ]);
