@@ -5,8 +5,10 @@ import { createBrowserAudioPlayerFactory } from "./audio_player";
 import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserHttpClient } from "./http";
+import { createBrowserMicrophone } from "./microphone";
 import { createBrowserPreferences } from "./preferences";
 import { createBrowserShareSheet } from "./share_sheet";
+import { createBrowserTranscoder } from "./transcoder";
 import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
@@ -31,6 +33,8 @@ export function browserPlatform(): Partial<Platform> {
     audioPlayer: createBrowserAudioPlayerFactory(),
     http: createBrowserHttpClient(),
     webSocket: createBrowserWebSocket(),
+    microphone: createBrowserMicrophone(),
+    transcoder: createBrowserTranscoder(),
   };
 }
 

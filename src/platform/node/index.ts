@@ -6,15 +6,23 @@ import { createNodeAudioPlayerFactory } from "./audio_player";
 import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodeHttpClient } from "./http";
+import { createNodeMicrophone, type NodeMicrophoneOptions } from "./microphone";
 import { createNodePreferences } from "./preferences";
 import { createNodeShareSheet } from "./share_sheet";
+import { createNodeTranscoder } from "./transcoder";
 import { createNodeWebSocket } from "./web_socket";
 
 export { createNodeAssets } from "./assets";
 export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
 export { createNodeHttpClient, type NodeHttpClient, type NodeHttpOptions } from "./http";
+export {
+  createNodeMicrophone,
+  type NodeFileMicrophone,
+  type NodeMicrophoneOptions,
+} from "./microphone";
 export { createNodePreferences } from "./preferences";
+export { createNodeTranscoder, type NodeTranscoderOptions } from "./transcoder";
 export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
 
 export interface NodePlatformOptions {
@@ -24,6 +32,8 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   /** PEM certificates the HTTP client trusts besides the system's (a local cloud service). */
   httpCa?: string | readonly string[];
+  /** What the file microphone plays; silence when absent. */
+  microphone?: NodeMicrophoneOptions;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
@@ -39,5 +49,7 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
     audioPlayer: createNodeAudioPlayerFactory(),
     http: createNodeHttpClient(options.httpCa === undefined ? {} : { ca: options.httpCa }),
     webSocket: createNodeWebSocket(),
+    microphone: createNodeMicrophone(options.microphone),
+    transcoder: createNodeTranscoder(),
   };
 }
