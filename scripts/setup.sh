@@ -4,28 +4,23 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Command -> Debian package that provides it.
-declare -A debian_packages=(
-  [chromium]=chromium
-  [espeak-ng]=espeak-ng
-  [sox]=sox
-  [ffmpeg]=ffmpeg
-)
+# The Debian packages the app server, the reference peers and the tests use.
+debian_packages=(chromium espeak-ng sox ffmpeg python3-pocketsphinx pocketsphinx-en-us)
 
 missing=()
-for command in "${!debian_packages[@]}"; do
-  command -v "$command" >/dev/null 2>&1 || missing+=("${debian_packages[$command]}")
+for package in "${debian_packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
 done
 
 if ((${#missing[@]} > 0)); then
   if [[ "$(id -u)" == 0 ]]; then
     echo "setup: installing ${missing[*]}"
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y "${debian_packages[@]}"
+    DEBIAN_FRONTEND=noninteractive apt-get install -y "${missing[@]}"
   else
     # Not fatal: the unit tests run without them; the end-to-end tests will say what is missing.
     echo "setup: missing ${missing[*]}; install them with:" >&2
-    echo "  sudo apt-get update && sudo apt-get install -y ${debian_packages[*]}" >&2
+    echo "  sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
   fi
 fi
 

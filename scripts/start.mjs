@@ -1,5 +1,6 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then runs
-// the app server in the foreground (PORT defaults to 8080) until it is stopped.
+// the app server (with the reference peers unless ORATO_CONFIG is set) in the foreground
+// (PORT defaults to 8080) until it is stopped.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -31,7 +32,12 @@ if (buildIsStale()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(bin("tsx"), [join(repo, "server", "main.ts")], {
+// With a deployment configuration only the app server runs; otherwise the reference peers run
+// beside it on loopback.
+const entry = process.env.ORATO_CONFIG
+  ? join(repo, "server", "main.ts")
+  : join(repo, "dev", "demo.ts");
+const server = spawn(bin("tsx"), [entry], {
   cwd: repo,
   stdio: "inherit",
   env: { ...process.env, PORT: process.env.PORT || "8080" },
