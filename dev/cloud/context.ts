@@ -21,7 +21,7 @@ export class HttpError extends Error {
 }
 
 export interface ServiceContext {
-  /** Prefix of every endpoint path, e.g. "/cm-api/api/". */
+  /** Prefix of every endpoint path, e.g. "/cm-api/". */
   apiPath: string;
   store: Store;
   tokens: TokenIssuer;

@@ -33,7 +33,7 @@ describe("route patterns", () => {
     ["GET api/users/self", false],
     ["GET api/users/self/*", true],
     ["GET api/users/:who/favorites", true],
-    ["GET /cm-api/api/api/users/self/favorites", true],
+    ["GET /cm-api/api/users/self/favorites", true],
   ])("%s applies to GET favourites: %s", async (route, applies) => {
     service.faults.fail(route, 500, "broken");
     const answer = await client.call("GET", LIST, { token });
@@ -137,7 +137,7 @@ describe("answers switched on", () => {
   it("redirects, and the address redirected to answers", async () => {
     service.faults.redirect("GET /moved/healthcheck", `${service.apiPath}healthcheck`);
     const moved = await client.call("GET", "/moved/healthcheck");
-    expect([moved.status, moved.headers.location]).toEqual([301, "/cm-api/api/healthcheck"]);
+    expect([moved.status, moved.headers.location]).toEqual([301, "/cm-api/healthcheck"]);
     expect((await client.call("GET", moved.headers.location ?? "")).status).toBe(200);
   });
 

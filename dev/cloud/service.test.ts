@@ -131,7 +131,7 @@ describe("the request log", () => {
     const [listed, patched] = service.requests.slice(-2);
     expect(listed).toMatchObject({
       method: "GET",
-      path: "/cm-api/api/api/organizations/org-demo/conversations",
+      path: "/cm-api/api/organizations/org-demo/conversations",
       query,
       bearer: token,
       status: 200,

@@ -33,7 +33,7 @@ export interface CloudServiceOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Prefix of every endpoint; default "/cm-api/api/". */
+  /** Prefix of every endpoint; default "/cm-api/". */
   apiPath?: string;
   /** Default 900 (15 minutes); 0 makes every access token expired at once. */
   accessTokenLifetimeSeconds?: number;
@@ -83,7 +83,7 @@ function normalApiPath(path: string): string {
 
 /** Starts the service; resolves once it listens. */
 export async function start(options: CloudServiceOptions = {}): Promise<CloudService> {
-  const apiPath = normalApiPath(options.apiPath ?? "/cm-api/api/");
+  const apiPath = normalApiPath(options.apiPath ?? "/cm-api/");
   const host = options.host ?? "127.0.0.1";
   const fixture = loadFixture(options.fixture ?? defaultFixturePath);
   if (options.demoPassword !== undefined) {
