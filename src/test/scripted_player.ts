@@ -1,5 +1,6 @@
 // An audio player whose events the test sends by hand, recording every call it gets, so rules
 // built on a player's events can be driven through exact sequences.
+import { Listeners } from "../platform/listeners";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
@@ -24,36 +25,12 @@ export type PlayerEvent =
   | { buffered: number }
   | { duration: number | undefined };
 
-class Channel<T> {
-  private _list: Array<(value: T) => void> = [];
-
-  add(listener: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => listener(value);
-    this._list.push(entry);
-    return () => {
-      this._list = this._list.filter((l) => l !== entry);
-    };
-  }
-
-  send(value: T): void {
-    for (const listener of [...this._list]) listener(value);
-  }
-
-  get size(): number {
-    return this._list.length;
-  }
-
-  clear(): void {
-    this._list = [];
-  }
-}
-
 export class ScriptedPlayer implements AudioPlayer {
   readonly calls: PlayerCall[] = [];
-  private readonly _state = new Channel<PlayerState>();
-  private readonly _position = new Channel<number>();
-  private readonly _buffered = new Channel<number>();
-  private readonly _duration = new Channel<number | undefined>();
+  private readonly _state = new Listeners<PlayerState>();
+  private readonly _position = new Listeners<number>();
+  private readonly _buffered = new Listeners<number>();
+  private readonly _duration = new Listeners<number | undefined>();
 
   /** Listeners still attached, over the four sources. */
   get listeners(): number {
@@ -70,10 +47,10 @@ export class ScriptedPlayer implements AudioPlayer {
     for (const event of events) {
       if ("state" in event) {
         const [playing, processingState] = event.state;
-        this._state.send({ playing, processingState });
-      } else if ("position" in event) this._position.send(event.position);
-      else if ("buffered" in event) this._buffered.send(event.buffered);
-      else this._duration.send(event.duration);
+        this._state.emit({ playing, processingState });
+      } else if ("position" in event) this._position.emit(event.position);
+      else if ("buffered" in event) this._buffered.emit(event.buffered);
+      else this._duration.emit(event.duration);
     }
   }
 

@@ -1,10 +1,8 @@
 // The audio player over an HTMLAudioElement. The element's many events become the four sources
 // the core listens to. Local files play from the origin's private file system through object
-// URLs; where the browser cannot play OGG/Vorbis, the recording is first decoded to a temporary
-// WAV with the transcoder.
+// URLs, revoked with their source (see playback_file for browsers without OGG/Vorbis).
 import { logger } from "../../logger";
-import { platform } from "../index";
-import { joinPath } from "../path";
+import { ChangeListeners } from "../listeners";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
@@ -13,6 +11,7 @@ import type {
   StreamOptions,
   Unsubscribe,
 } from "../types";
+import { isOgg, type PlaybackFile, playbackFile, removeFile } from "./playback_file";
 
 export interface BrowserAudioPlayerOptions {
   /** Where local paths start: the origin's private directory by default. */
@@ -24,43 +23,12 @@ export interface BrowserAudioPlayerOptions {
 const OGG_VORBIS = 'audio/ogg; codecs="vorbis"';
 const log = logger("BrowserAudioPlayer");
 
-/** Listeners of one kind that hear only changes. */
-class Source<T> {
-  private _list: Array<(value: T) => void> = [];
-
-  constructor(private _last: T) {}
-
-  add(listener: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => listener(value);
-    this._list.push(entry);
-    return () => {
-      this._list = this._list.filter((l) => l !== entry);
-    };
-  }
-
-  emit(value: T, same: (a: T, b: T) => boolean = Object.is): void {
-    if (same(value, this._last)) return;
-    this._last = value;
-    for (const listener of [...this._list]) listener(value);
-  }
-
-  clear(): void {
-    this._list = [];
-  }
-}
-
 const sameState = (a: PlayerState, b: PlayerState): boolean =>
   a.playing === b.playing && a.processingState === b.processingState;
 
 /** Seconds of the element as whole milliseconds; NaN and infinity (a live stream) as unknown. */
 function millis(seconds: number): number | undefined {
   return Number.isFinite(seconds) ? Math.round(seconds * 1000) : undefined;
-}
-
-function mimeTypeOf(path: string, file: File): string {
-  if (/\.og[ga]$/i.test(path)) return "audio/ogg";
-  if (/\.wav$/i.test(path)) return "audio/wav";
-  return file.type;
 }
 
 /** The opening of one source: `setFile`/`setUrl` ends when the element knows its metadata. */
@@ -72,10 +40,13 @@ interface Opening {
 class BrowserAudioPlayer implements AudioPlayer {
   private readonly _el = document.createElement("audio");
   private readonly _elementEvents = new AbortController();
-  private readonly _state = new Source<PlayerState>({ playing: false, processingState: "idle" });
-  private readonly _position = new Source(0);
-  private readonly _buffered = new Source(0);
-  private readonly _duration = new Source<number | undefined>(undefined);
+  private readonly _state = new ChangeListeners<PlayerState>(
+    { playing: false, processingState: "idle" },
+    sameState,
+  );
+  private readonly _position = new ChangeListeners(0);
+  private readonly _buffered = new ChangeListeners(0);
+  private readonly _duration = new ChangeListeners<number | undefined>(undefined);
   /** What was asked for: stays true while buffering and at the end, unlike `paused`. */
   private _wantPlaying = false;
   /** "opening" while the file is looked up or decoded, before the element has it. */
@@ -144,18 +115,23 @@ class BrowserAudioPlayer implements AudioPlayer {
 
   async setFile(path: string): Promise<number | undefined> {
     const generation = this._begin();
-    let blob: Blob;
+    const decoding = new AbortController();
+    this._decoding = decoding;
+    let local: PlaybackFile;
     try {
-      const mustDecode = this._canPlayType(OGG_VORBIS) === "" && /\.og[ga]$/i.test(path);
-      const file = mustDecode ? await this._decoded(path, generation) : path;
-      const found = await opfsFile(this._root, file);
-      blob = new Blob([found], { type: mimeTypeOf(file, found) });
+      const decode = this._canPlayType(OGG_VORBIS) === "" && isOgg(path);
+      local = await playbackFile(this._root, path, decode, decoding.signal);
     } catch (error) {
       if (generation === this._generation) this._fail();
       throw error;
     }
-    if (generation !== this._generation) return undefined;
-    this._objectUrl = URL.createObjectURL(blob);
+    if (generation !== this._generation) {
+      if (local.temporary !== undefined) removeFile(local.temporary);
+      return undefined;
+    }
+    this._decoding = undefined;
+    this._tempFile = local.temporary;
+    this._objectUrl = URL.createObjectURL(local.blob);
     return this._load(this._objectUrl);
   }
 
@@ -259,26 +235,6 @@ class BrowserAudioPlayer implements AudioPlayer {
     this._tempFile = undefined;
   }
 
-  /** Decodes `path` to a temporary WAV and gives its path. */
-  private async _decoded(path: string, generation: number): Promise<string> {
-    const files = platform("files");
-    const name = `playback-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.wav`;
-    const wav = joinPath(await files.temporaryDirectory(), name);
-    const decoding = new AbortController();
-    this._decoding = decoding;
-    const args = ["-hide_banner", "-y", "-i", path, "-c:a", "pcm_s16le", wav];
-    const code = await platform("transcoder").run(args, { signal: decoding.signal });
-    if (generation !== this._generation || code !== 0) {
-      removeFile(wav);
-      throw new Error(
-        code !== 0 ? `Decoding ${path} ended with ${code}` : `Decoding ${path} was dropped`,
-      );
-    }
-    this._decoding = undefined;
-    this._tempFile = wav;
-    return wav;
-  }
-
   private _load(url: string): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
       this._opening = { resolve, reject };
@@ -335,54 +291,45 @@ class BrowserAudioPlayer implements AudioPlayer {
       return "loading";
     }
     if (el.ended) return "completed";
-    if (this._wantPlaying && el.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return "buffering";
+    if (this._wantPlaying && this._waitingForData()) return "buffering";
     return "ready";
+  }
+
+  /** Whether playback waits for data. At the end, or with the rest of the media at hand, a low
+   * ready state is only the decoder starting or stopping, and the button should not flicker. */
+  private _waitingForData(): boolean {
+    const el = this._el;
+    if (el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return false;
+    return !(Number.isFinite(el.duration) && this._bufferedEnd() >= el.duration);
   }
 
   private _emitState(): void {
     const state = { playing: this._wantPlaying, processingState: this._processingState() };
-    this._state.emit(state, sameState);
+    this._state.emit(state);
   }
 
   private _emitPosition(): void {
     this._position.emit(millis(this._el.currentTime) ?? 0);
   }
 
-  /** How far the media is loaded from the play position on. */
-  private _emitBuffered(): void {
+  /** How far the media is loaded from the play position on, in seconds. */
+  private _bufferedEnd(): number {
     const ranges = this._el.buffered;
     const at = this._el.currentTime;
     let end = ranges.length === 0 ? 0 : at;
     for (let i = 0; i < ranges.length; i++) {
       if (ranges.start(i) <= at && at <= ranges.end(i)) end = ranges.end(i);
     }
-    this._buffered.emit(millis(end) ?? 0);
+    return end;
+  }
+
+  private _emitBuffered(): void {
+    this._buffered.emit(millis(this._bufferedEnd()) ?? 0);
   }
 
   private _emitDuration(): void {
     this._duration.emit(millis(this._el.duration));
   }
-}
-
-/** The file at `path`, resolved segment by segment from `root`. */
-async function opfsFile(root: () => Promise<FileSystemDirectoryHandle>, path: string) {
-  const segments = path.split("/").filter((s) => s !== "");
-  const name = segments.pop();
-  try {
-    if (name === undefined) throw new Error("no file name");
-    let dir = await root();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return await (await dir.getFileHandle(name)).getFile();
-  } catch (error) {
-    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    throw new Error(`Cannot open ${path}: ${reason}`, { cause: error });
-  }
-}
-
-function removeFile(path: string): void {
-  platform("files")
-    .delete(path)
-    .catch((error: unknown) => log.error(`removing ${path} failed: ${String(error)}`));
 }
 
 /** Players over detached audio elements. */

@@ -3,6 +3,7 @@
 // checked exactly without sound.
 import { readMediaDuration } from "../../audio/media_duration";
 import { platform } from "../index";
+import { Listeners } from "../listeners";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
@@ -25,27 +26,6 @@ export interface NodeAudioPlayerOptions {
 export type PlayerSource =
   | { kind: "file"; path: string }
   | { kind: "url"; url: string; headers: Record<string, string>; options?: StreamOptions };
-
-/** Listeners of one kind, called in subscription order. */
-class Listeners<T> {
-  private _list: Array<(value: T) => void> = [];
-
-  add(listener: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => listener(value);
-    this._list.push(entry);
-    return () => {
-      this._list = this._list.filter((l) => l !== entry);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this._list]) listener(value);
-  }
-
-  clear(): void {
-    this._list = [];
-  }
-}
 
 /** Plays on a clock: a file becomes ready with its duration, a stream with none. */
 export class NodeAudioPlayer implements AudioPlayer {
