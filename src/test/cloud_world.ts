@@ -106,7 +106,8 @@ export class CloudWorld {
     NoticeQueue.resetForTests();
     RefreshToken.resetForTests();
     Config.resetForTests();
-    await rm(this.dir, { recursive: true, force: true });
+    // A preference write may still be renaming its file into place: retry until it has.
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 
   private async _route(request: Received, response: ServerResponse): Promise<boolean> {

@@ -50,6 +50,7 @@ export class ReferenceCloudClient {
     NoticeQueue.resetForTests();
     RefreshToken.resetForTests();
     Config.resetForTests();
-    await rm(this.dir, { recursive: true, force: true });
+    // A preference write may still be renaming its file into place: retry until it has.
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 }
