@@ -1,11 +1,14 @@
 // The browser platform's implemented facilities.
 import type { Platform } from "../types";
+import { createBrowserApplication } from "./application";
 import { createBrowserAssets } from "./assets";
 import { createBrowserAudioPlayerFactory } from "./audio_player";
 import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
+import { createBrowserForegroundTask } from "./foreground_task";
 import { createBrowserHttpClient } from "./http";
 import { createBrowserMicrophone } from "./microphone";
+import { createBrowserPermissions } from "./permissions";
 import { createBrowserPreferences } from "./preferences";
 import { createBrowserShareSheet } from "./share_sheet";
 import { createBrowserTranscoder } from "./transcoder";
@@ -35,6 +38,9 @@ export function browserPlatform(): Partial<Platform> {
     webSocket: createBrowserWebSocket(),
     microphone: createBrowserMicrophone(),
     transcoder: createBrowserTranscoder(),
+    foregroundTask: createBrowserForegroundTask(),
+    permissions: createBrowserPermissions(),
+    application: createBrowserApplication(),
   };
 }
 

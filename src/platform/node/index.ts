@@ -5,8 +5,10 @@ import { createNodeAssets } from "./assets";
 import { createNodeAudioPlayerFactory } from "./audio_player";
 import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
+import { createNodeForegroundTask } from "./foreground_task";
 import { createNodeHttpClient } from "./http";
 import { createNodeMicrophone, type NodeMicrophoneOptions } from "./microphone";
+import { createNodeApplication, createNodePermissions } from "./permissions";
 import { createNodePreferences } from "./preferences";
 import { createNodeShareSheet } from "./share_sheet";
 import { createNodeTranscoder } from "./transcoder";
@@ -15,7 +17,9 @@ import { createNodeWebSocket } from "./web_socket";
 export { createNodeAssets } from "./assets";
 export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
+export { createNodeForegroundTask, type NodeForegroundTask } from "./foreground_task";
 export { createNodeHttpClient, type NodeHttpClient, type NodeHttpOptions } from "./http";
+export { createNodeApplication, createNodePermissions } from "./permissions";
 export {
   createNodeMicrophone,
   type NodeFileMicrophone,
@@ -51,5 +55,8 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
     webSocket: createNodeWebSocket(),
     microphone: createNodeMicrophone(options.microphone),
     transcoder: createNodeTranscoder(),
+    foregroundTask: createNodeForegroundTask(),
+    permissions: createNodePermissions(),
+    application: createNodeApplication(),
   };
 }
