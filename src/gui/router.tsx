@@ -20,6 +20,7 @@ import {
 } from "../logic/navigation";
 import { EmptyPage } from "./components/empty_page";
 import { PageTransition } from "./components/page_transition";
+import { LocalFilesPage } from "./local_files";
 import { useAppNavigate } from "./navigation";
 import { RecordPage } from "./recorder";
 
@@ -32,7 +33,7 @@ export interface PageProps {
 export type Pages = Partial<Record<PageName, ComponentType<PageProps>>>;
 
 /** The screens of the app; each screen adds itself here as it arrives. */
-export const defaultPages: Pages = { RecordPage };
+export const defaultPages: Pages = { RecordPage, LocalFilesPage };
 
 /** The current location's page, sliding in over the one before. */
 export function PageHost({ pages }: { pages: Pages }) {

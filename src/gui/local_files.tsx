@@ -1,0 +1,287 @@
+// The recordings kept on the device: the list, newest first, with rename, share, marking and
+// deletion; an opened recording fills the screen with its transcript and a player. The marks
+// and the renaming rule live in the core; this screen draws them and wires the taps.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useId, useReducer, useRef, useState } from "react";
+import { useLocation } from "react-router";
+import type { Conversation } from "../data/conversation";
+import { logger } from "../logger";
+import { isConnected } from "../logic/config";
+import { AppBarType, changeAppBarEvent, filesLoaded } from "../logic/events";
+import { FileData, FileManager } from "../logic/file_manager";
+import {
+  createLocalConversation,
+  getTranscriptionText,
+  renameFile,
+} from "../logic/local_recording";
+import { deletionTitle, LocalSelection } from "../logic/local_selection";
+import { findRoute, paths } from "../logic/navigation";
+import { ConversationCard } from "./components/conversation_card";
+import { ConversationItem, EditButton } from "./components/conversation_item";
+import { EmptyPage } from "./components/empty_page";
+import { ShareButton } from "./components/share_button";
+import { useEvent, useObservable } from "./hooks";
+import { useAppNavigate } from "./navigation";
+import type { PageProps } from "./router";
+
+const log = logger("LocalFilesPage");
+
+/** The route's own title, shown again when an opened recording is closed. */
+const LIST_TITLE = findRoute(paths.local)?.title ?? "";
+export const TRANSCRIBE_LABEL = "Transcribe with Orato Studio (better quality)";
+
+/** The page of "/local"; its extra, when a `FileData`, is opened at once. */
+export function LocalFilesPage({ extra }: PageProps) {
+  const store = FileManager.instance;
+  const files = store.files;
+  // Redraws whenever the store's list changes; the list itself is read in place.
+  useObservable(store.version);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [loaded, setLoaded] = useState(store.loaded);
+  const [selection] = useState(() => {
+    const made = new LocalSelection<FileData>();
+    if (store.loaded) made.reset(store.files);
+    return made;
+  });
+  const [openedFile, setOpenedFile] = useState<FileData | undefined>(undefined);
+  // The app bar's edit button outlives the render that made it: it reads the opened file here.
+  const opened = useRef<FileData | undefined>(undefined);
+  const [deleting, setDeleting] = useState(false);
+  const navigate = useAppNavigate();
+  const location = useLocation();
+
+  const onFilesLoaded = useCallback(() => {
+    selection.reset(store.files);
+    setLoaded(true);
+  }, [selection]);
+  useEvent(filesLoaded, onFilesLoaded);
+  // The listing may have ended between the first draw and the subscription above.
+  useEffect(() => {
+    if (store.loaded && !loaded) onFilesLoaded();
+  }, [loaded, onFilesLoaded]);
+  // A recording registered while the screen is open joins the list unmarked; marks stay on their
+  // rows. Idempotent, so a render that is thrown away does no harm.
+  if (loaded) selection.align(files);
+
+  const setBar = useCallback((file: FileData) => {
+    changeAppBarEvent.broadcast({
+      title: file.name,
+      type: AppBarType.standard,
+      actions: [
+        <BarAction key="edit">
+          <EditButton
+            title={file.name}
+            isLocal
+            onSave={(title) => {
+              const current = opened.current;
+              if (current === undefined) return;
+              renameFile(current, title);
+              redraw();
+              setBar(current);
+            }}
+          />
+        </BarAction>,
+        <BarAction key="share">
+          <ShareButton audioRef={file.media} isLocal transcriptionRef={file.transcription} />
+        </BarAction>,
+        <Box key="gap" sx={{ width: 10 }} />,
+      ],
+    });
+  }, []);
+
+  const selectFile = useCallback(
+    (file: FileData) => {
+      setBar(file);
+      opened.current = file;
+      setOpenedFile(file);
+    },
+    [setBar],
+  );
+
+  // Every arrival at "/local" (the route's own title has just been set): open the given record,
+  // or keep the opened one's name in the bar when the tab is tapped again. A page sliding out
+  // still sees the next location; it leaves the bar to the page coming in.
+  const handledExtra = useRef<unknown>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs at each arrival, keyed by it
+  useEffect(() => {
+    if (location.pathname !== paths.local) return;
+    if (extra instanceof FileData && extra !== handledExtra.current) {
+      handledExtra.current = extra;
+      selectFile(extra);
+    } else if (opened.current !== undefined) {
+      setBar(opened.current);
+    }
+  }, [location.key]);
+
+  const back = () => {
+    changeAppBarEvent.broadcast({ title: LIST_TITLE, actions: [], type: AppBarType.standard });
+    opened.current = undefined;
+    setOpenedFile(undefined);
+  };
+
+  const transcribe = () => {
+    if (isConnected()) navigate(paths.upload, opened.current);
+    else navigate(paths.cloud);
+  };
+
+  if (openedFile !== undefined) {
+    return (
+      <OpenedRecording
+        key={openedFile.uuid}
+        file={openedFile}
+        onBack={back}
+        onTranscribe={transcribe}
+      />
+    );
+  }
+
+  const toggle = (index: number) => {
+    selection.toggle(index);
+    redraw();
+  };
+
+  let content: ReactNode;
+  if (!loaded) {
+    content = (
+      <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+        <CircularProgress aria-label="Loading recordings" />
+      </Box>
+    );
+  } else if (files.length === 0) {
+    content = <EmptyPage text="No local files" />;
+  } else {
+    content = (
+      <Box component="ul" aria-label="Recordings" sx={{ listStyle: "none", m: 0, p: 0.5 }}>
+        {files.map((file, i) => (
+          <li key={file.uuid}>
+            <ConversationItem
+              duration={file.duration}
+              onSave={(title) => {
+                renameFile(file, title);
+                redraw();
+              }}
+              onTap={() => (selection.selectionMode ? toggle(i) : selectFile(file))}
+              audioRef={file.media}
+              transcriptionRef={file.transcription}
+              name={file.name}
+              modified={file.modified}
+              selected={selection.isSelected(i)}
+              onLongPress={() => toggle(i)}
+            />
+          </li>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {selection.selectionMode && (
+        <Box
+          sx={{
+            display: "flex",
+            justifyContent: "flex-end",
+            px: 1,
+            py: 0.5,
+            borderBottom: 1,
+            borderColor: "divider",
+          }}
+        >
+          <Button variant="outlined" color="error" onClick={() => setDeleting(true)}>
+            Delete
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>
+      <DeletionDialog
+        open={deleting}
+        count={selection.marked.length}
+        onCancel={() => setDeleting(false)}
+        onDelete={() => {
+          selection.deleteMarked(store);
+          setDeleting(false);
+          redraw();
+        }}
+      />
+    </Box>
+  );
+}
+
+/** An app bar action, drawn in the bar's own colour rather than the grey of a page's icons. */
+function BarAction({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", color: "inherit", "& .MuiIconButton-root": { color: "inherit" } }}>
+      {children}
+    </Box>
+  );
+}
+
+interface OpenedRecordingProps {
+  file: FileData;
+  onBack(): void;
+  onTranscribe(): void;
+}
+
+/** The card of one recording, once its transcript has been read. */
+function OpenedRecording({ file, onBack, onTranscribe }: OpenedRecordingProps) {
+  const [conversation, setConversation] = useState<Conversation | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    getTranscriptionText(file)
+      .then((text) => shown && setConversation(createLocalConversation(file, text)))
+      .catch((error: unknown) => log.error(`opening ${file.uuid} failed: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [file]);
+  if (conversation === undefined) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading transcription" />
+      </Box>
+    );
+  }
+  return (
+    <ConversationCard
+      conversation={conversation}
+      onBack={onBack}
+      actionLabel={TRANSCRIBE_LABEL}
+      onAction={onTranscribe}
+      isLocal
+    />
+  );
+}
+
+interface DeletionDialogProps {
+  open: boolean;
+  count: number;
+  onCancel(): void;
+  onDelete(): void;
+}
+
+function DeletionDialog({ open, count, onCancel, onDelete }: DeletionDialogProps) {
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{deletionTitle(count)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>This action is definitive and irreversible.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button color="error" onClick={onDelete}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
