@@ -19,12 +19,12 @@ export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
 export { createNodeForegroundTask, type NodeForegroundTask } from "./foreground_task";
 export { createNodeHttpClient, type NodeHttpClient, type NodeHttpOptions } from "./http";
-export { createNodeApplication, createNodePermissions } from "./permissions";
 export {
   createNodeMicrophone,
   type NodeFileMicrophone,
   type NodeMicrophoneOptions,
 } from "./microphone";
+export { createNodeApplication, createNodePermissions } from "./permissions";
 export { createNodePreferences } from "./preferences";
 export { createNodeTranscoder, type NodeTranscoderOptions } from "./transcoder";
 export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
