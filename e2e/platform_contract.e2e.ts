@@ -136,6 +136,17 @@ describe("browser platform in the page", () => {
     expect(unexpected).toEqual([]);
   });
 
+  it("reads a preference back after a reload that found localStorage cleared", async () => {
+    await page.evaluate(() => window.oratoContract?.resetPreferences());
+    await page.evaluate(() => window.oratoContract?.writePreference("42", "Kept name"));
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForFunction(() => window.oratoContract !== undefined);
+    expect(await page.evaluate(() => window.oratoContract?.readPreference("42"))).toBe("Kept name");
+    expect(await page.evaluate(() => localStorage.getItem("orato:42"))).toBe("s:Kept name");
+    await page.evaluate(() => window.oratoContract?.resetPreferences());
+  });
+
   // Chromium lets the page and other workers read a file through getFile() while the append
   // worker holds its sync access handle (only a second handle, a writable, a move or a removal
   // is refused), and the handle's writes reach the file before any close, so they survive a

@@ -7,6 +7,7 @@ import {
   createBrowserFileSystem,
   createBrowserPreferences,
   opfsAvailable,
+  PREFERENCES_DATABASE,
   PREFERENCES_PREFIX,
 } from "../../src/platform/browser";
 import { assetsContract } from "../../src/platform/contract/assets";
@@ -40,6 +41,12 @@ export interface ContractPageApi {
   read(path: string): Promise<number[]>;
   /** Closes the writer left open by appendUnclosed. */
   closeUnclosed(): Promise<void>;
+  /** Opens the app's preferences and stores `value` under `key`, ending once it is persisted. */
+  writePreference(key: string, value: string): Promise<void>;
+  /** Opens the app's preferences (as at a start) and reads `key`. */
+  readPreference(key: string): Promise<string | undefined>;
+  /** Deletes the app's preference database and our localStorage entries. */
+  resetPreferences(): Promise<void>;
 }
 
 declare global {
@@ -74,6 +81,94 @@ function clearOurPreferences(): void {
   }
   for (const [key, value] of foreignEntries) localStorage.setItem(key, value);
 }
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`cannot delete ${name}`));
+  });
+}
+
+// Each preferences case gets its own durable copy, so no case sees another's values.
+let preferenceDatabases: string[] = [];
+
+function freshPreferenceDatabase(): string {
+  const name = `orato-preferences-case-${preferenceDatabases.length + 1}`;
+  preferenceDatabases.push(name);
+  return name;
+}
+
+async function deletePreferenceDatabases(): Promise<void> {
+  for (const name of preferenceDatabases) await deleteDatabase(name);
+  preferenceDatabases = [];
+}
+
+/** Drops localStorage's copy of our entries, as a killed browser that never committed it does. */
+function loseLocalStorage(): void {
+  for (const key of Object.keys(localStorage)) {
+    if (key.startsWith(PREFERENCES_PREFIX)) localStorage.removeItem(key);
+  }
+}
+
+const durableCases: ContractCase<{ database: string }>[] = [
+  {
+    name: "a value written, then lost from localStorage, is back at the next open",
+    async run({ database }) {
+      const store = await createBrowserPreferences({ database }).open();
+      await store.setString("name", "Ada");
+      await store.setBool("dark", true);
+      loseLocalStorage();
+      assertEqual(store.getString("name"), undefined, "lost from localStorage");
+      const again = await createBrowserPreferences({ database }).open();
+      assertEqual(again.getString("name"), "Ada", "text after reopening");
+      assertEqual(again.getBool("dark"), true, "truth value after reopening");
+      assertEqual(localStorage.getItem(`${PREFERENCES_PREFIX}name`), "s:Ada", "back in storage");
+    },
+  },
+  {
+    name: "a removal that localStorage lost is removed again at the next open",
+    async run({ database }) {
+      const store = await createBrowserPreferences({ database }).open();
+      await store.setString("123", "Recording");
+      await store.remove("123");
+      // localStorage kept the old value: its removal never reached disk.
+      localStorage.setItem(`${PREFERENCES_PREFIX}123`, "s:Recording");
+      const again = await createBrowserPreferences({ database }).open();
+      assertEqual(again.containsKey("123"), false, "removed after reopening");
+      assertEqual(again.keys(), [], "keys after reopening");
+    },
+  },
+  {
+    name: "the first open imports what localStorage held, later opens restore it",
+    async run({ database }) {
+      localStorage.setItem(`${PREFERENCES_PREFIX}server`, "s:example.org");
+      localStorage.setItem(`${PREFERENCES_PREFIX}connected`, "b:true");
+      const first = await createBrowserPreferences({ database }).open();
+      assertEqual(first.getString("server"), "example.org", "kept at the first open");
+      loseLocalStorage();
+      const again = await createBrowserPreferences({ database }).open();
+      assertEqual(again.getString("server"), "example.org", "text imported");
+      assertEqual(again.getBool("connected"), true, "truth value imported");
+      for (const [key, value] of foreignEntries) {
+        assertEqual(localStorage.getItem(key), value, `foreign entry ${key}`);
+      }
+    },
+  },
+  {
+    name: "writes issued together reach the durable copy in call order",
+    async run({ database }) {
+      const store = await createBrowserPreferences({ database }).open();
+      const writes = ["1", "2", "3"].map((v) => store.setString("counter", v));
+      writes.push(store.setBool("flag", true), store.remove("flag"));
+      await Promise.all(writes);
+      loseLocalStorage();
+      const again = await createBrowserPreferences({ database }).open();
+      assertEqual(again.getString("counter"), "3", "last write wins");
+      assertEqual(again.containsKey("flag"), false, "removal after the write");
+    },
+  },
+];
 
 const browserCases: ContractCase<AssetFixture>[] = [
   {
@@ -184,13 +279,24 @@ async function runAll(assets: AssetFixture): Promise<CaseResult[]> {
     ...(await runContract("preferences", preferencesContract, {
       async setUp() {
         clearOurPreferences();
+        const database = freshPreferenceDatabase();
         return {
-          preferences: createBrowserPreferences(),
-          reopen: async () => createBrowserPreferences(),
+          preferences: createBrowserPreferences({ database }),
+          reopen: async () => createBrowserPreferences({ database }),
         };
       },
     })),
   );
+  results.push(
+    ...(await runContract("browser", durableCases, {
+      async setUp() {
+        clearOurPreferences();
+        return { database: freshPreferenceDatabase() };
+      },
+    })),
+  );
+  clearOurPreferences();
+  await deletePreferenceDatabases();
   results.push(
     ...(await runContract("assets", assetsContract, {
       async setUp() {
@@ -254,5 +360,16 @@ window.oratoContract = {
   async closeUnclosed() {
     await unclosed?.close();
     unclosed = undefined;
+  },
+  async writePreference(key, value) {
+    const store = await createBrowserPreferences().open();
+    await store.setString(key, value);
+  },
+  async readPreference(key) {
+    return (await createBrowserPreferences().open()).getString(key);
+  },
+  async resetPreferences() {
+    loseLocalStorage();
+    await deleteDatabase(PREFERENCES_DATABASE);
   },
 };

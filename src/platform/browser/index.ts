@@ -22,6 +22,7 @@ export {
   BrowserPreferenceStore,
   type BrowserPreferencesOptions,
   createBrowserPreferences,
+  PREFERENCES_DATABASE,
   PREFERENCES_PREFIX,
 } from "./preferences";
 export { type BrowserWebSocketOptions, createBrowserWebSocket } from "./web_socket";
