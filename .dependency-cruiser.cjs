@@ -69,9 +69,10 @@ module.exports = {
     },
     {
       name: "no-unresolvable",
+      comment: "Vite's asset imports (?url, ?worker) resolve at build time, not here.",
       severity: "error",
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: "\\?(url|worker|raw)$" },
     },
   ],
   options: {
