@@ -25,6 +25,8 @@ const AudioSchema = v.object({
 export interface StopOptions {
   /** The transcode's share done, 0 to 1. */
   onProgress?(fraction: number): void;
+  /** The recording's identifier is chosen (before any file of it is written). */
+  onIdentifier?(id: string): void;
 }
 
 /** The nine transcoder arguments that turn the WAV into OGG/Vorbis at 64 kbit/s. */
@@ -163,6 +165,7 @@ export class AudioManager {
 
     // One identifier for both files: the clock is read once.
     const id = await this._localFileId();
+    options.onIdentifier?.(id);
     const wavPath = await this._localFilePath(id, "wav");
     const oggPath = await this._localFilePath(id, "ogg");
     try {

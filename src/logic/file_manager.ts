@@ -7,6 +7,7 @@ import { baseName, joinPath } from "../platform/path";
 import { Config } from "./config";
 import { filesLoaded } from "./events";
 import { Observable } from "./observable";
+import { startupRecovery } from "./recovery";
 
 const log = logger("FileManager");
 
@@ -115,22 +116,33 @@ export class FileManager {
   private async _listFiles(): Promise<void> {
     const files = platform("files");
     await Config.instance.ready;
-    const directory = await files.documentsDirectory();
-    const entries = (await files.list(directory))
-      .filter((e) => !e.isDirectory && (e.name.endsWith(".wav") || e.name.endsWith(".ogg")))
-      .sort((a, b) => b.modified - a.modified);
-    for (const entry of entries) {
-      try {
-        const record = await this._addFile(entry.path);
-        record.modified = new Date(entry.modified);
-      } catch (error) {
-        log.debug(`removing ${entry.path}: ${String(error)}`);
-        files.delete(entry.path).catch((e: unknown) => {
-          log.error(`deleting ${entry.path} failed: ${String(e)}`);
-        });
+    // Interrupted recordings are finished first, so that this listing picks them up.
+    const startup = await startupRecovery();
+    try {
+      const directory = await files.documentsDirectory();
+      const entries = (await files.list(directory))
+        .filter((e) => !e.isDirectory && (e.name.endsWith(".wav") || e.name.endsWith(".ogg")))
+        .sort((a, b) => b.modified - a.modified);
+      for (const entry of entries) {
+        try {
+          const record = await this._addFile(entry.path);
+          record.modified = new Date(entry.modified);
+        } catch (error) {
+          // Without the recorder lock it may be another window's save in progress.
+          if (!startup.mayDeleteOrphans) {
+            log.debug(`keeping ${entry.path} this time: ${String(error)}`);
+            continue;
+          }
+          log.debug(`removing ${entry.path}: ${String(error)}`);
+          files.delete(entry.path).catch((e: unknown) => {
+            log.error(`deleting ${entry.path} failed: ${String(e)}`);
+          });
+        }
       }
+      this._finishListing();
+    } finally {
+      startup.end(this.files);
     }
-    this._finishListing();
   }
 
   private _finishListing(): void {

@@ -5,10 +5,11 @@ import { Transcriber } from "../audio/transcriber";
 import { logger } from "../logger";
 import { platform } from "../platform";
 import type { StringChangeEvent } from "./events";
-import type { FileData } from "./file_manager";
+import { type FileData, FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
 import { type NoticeHandle, NoticeQueue } from "./notices";
 import { Observable } from "./observable";
+import { RecorderLock } from "./recorder_lock";
 import {
   ForegroundService,
   INITIAL_TEXT,
@@ -18,6 +19,7 @@ import {
   RecorderTaskHandler,
   TaskPort,
 } from "./recorder_task_handler";
+import { RecordingSession } from "./recording_marker";
 import { navigateTo } from "./ui_context";
 import { showError, showToast } from "./utils";
 
@@ -51,6 +53,8 @@ export class RecorderManager {
   private _selectedLanguage = "fr";
   private _starting = false;
   private _savingNotice: NoticeHandle | undefined;
+  /** The marker and journal of the recording in progress. */
+  private _session: RecordingSession | undefined;
 
   /** The text the screen shows. */
   transcriptionText = "";
@@ -86,6 +90,7 @@ export class RecorderManager {
       manager._closeReceivePort();
     }
     RecorderManager._instance = undefined;
+    RecorderLock.resetForTests();
   }
 
   get selectedLanguage(): string {
@@ -113,17 +118,28 @@ export class RecorderManager {
     if (this._starting || this.state !== RecorderState.stopped || this.savingNotifier.value) return;
     this._starting = true;
     try {
+      // Interrupted recordings are recovered first (the control stays disabled meanwhile).
+      if (!FileManager.instance.loaded) await FileManager.instance.listed;
       const audio = this._audio;
       this.state = RecorderState.recording;
       this.transcriber.cleanTranscriptions();
       // The microphone opens here, inside the user's tap.
       const listening = audio.startListening();
       try {
-        await audio.startRecording();
         await listening;
+        // One recorder per origin, taken once the stream has started in the tap.
+        if (!(await RecorderLock.instance.acquire())) {
+          this._log.info("Another window records: the stream is released");
+          this.state = RecorderState.stopped;
+          await audio.stopListening();
+          return;
+        }
+        this._session = await RecordingSession.begin(this._transcribes);
+        await audio.startRecording();
       } catch (error) {
         this.state = RecorderState.stopped;
         await audio.stopListening().catch(() => undefined);
+        await this._abandonSession();
         showError(
           `The recording could not start: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -176,11 +192,27 @@ export class RecorderManager {
     this._savingNotice?.hide();
     const notice = showToast("Saving recording...", UNTIL_HIDDEN);
     this._savingNotice = notice;
-    const saved = audio.stopRecording({
-      onProgress: (fraction) => notice.update({ progress: fraction }),
-    });
+    const session = this._session;
+    this._session = undefined;
+    const saved = audio
+      .stopRecording({
+        onProgress: (fraction) => notice.update({ progress: fraction }),
+        onIdentifier: (id) => session?.identify(id),
+      })
+      .then(
+        async (record) => {
+          await session?.finished();
+          return record;
+        },
+        async (error: unknown) => {
+          await session?.failed();
+          throw error;
+        },
+      );
     const settle = () => {
       this.savingNotifier.value = false;
+      // The finishing step has ended: another window may record now.
+      if (session !== undefined) this._releaseLock();
     };
     saved.then(settle, (error: unknown) => {
       this._log.error(`Saving failed: ${String(error)}`);
@@ -194,6 +226,19 @@ export class RecorderManager {
   hideSavingNotice(): void {
     this._savingNotice?.hide();
     this._savingNotice = undefined;
+  }
+
+  private async _abandonSession(): Promise<void> {
+    const session = this._session;
+    this._session = undefined;
+    await session?.abandon();
+    this._releaseLock();
+  }
+
+  private _releaseLock(): void {
+    RecorderLock.instance
+      .release()
+      .catch((error: unknown) => this._log.error(`Releasing the lock failed: ${String(error)}`));
   }
 
   private readonly _onSizeLimit = () => {
@@ -238,6 +283,10 @@ export class RecorderManager {
   /** A notification left behind by a killed page is closed when no recording runs. */
   private async _initTask(): Promise<void> {
     if (this.state !== RecorderState.stopped) return;
+    // Another window's recording owns the notification.
+    const lock = RecorderLock.instance;
+    await lock.ready;
+    if (lock.otherWindow.value) return;
     const task = platform("foregroundTask");
     if (await task.isRunning()) {
       await task.clearData();

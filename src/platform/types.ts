@@ -365,6 +365,26 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- locks
+
+/** A lock this window holds until it gives it up. */
+export interface HeldLock {
+  /** Gives the lock up; ends once another window can take it. A second call does nothing. */
+  release(): Promise<void>;
+}
+
+/** Exclusive locks shared by every window of the app, and a way to tell the others of changes. */
+export interface Locks {
+  /** Takes `name` when no window holds it (this one included); undefined when one does. */
+  tryAcquire(name: string): Promise<HeldLock | undefined>;
+  /** Whether some window holds `name` now, this one included. */
+  isHeld(name: string): Promise<boolean>;
+  /** Tells the other windows that `name` was taken or given up. */
+  announce(name: string): void;
+  /** Hears what the other windows announce about `name` (never this window's own). */
+  onAnnounce(name: string, listener: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- clock
 
 /** An opaque timer handle. */
@@ -396,4 +416,5 @@ export interface Platform {
   permissions: Permissions;
   application: Application;
   urlOpener: UrlOpener;
+  locks: Locks;
 }

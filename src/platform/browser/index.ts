@@ -7,6 +7,7 @@ import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserForegroundTask } from "./foreground_task";
 import { createBrowserHttpClient } from "./http";
+import { createBrowserLocks } from "./locks";
 import { createBrowserMicrophone } from "./microphone";
 import { createBrowserPermissions } from "./permissions";
 import { createBrowserPreferences } from "./preferences";
@@ -42,6 +43,7 @@ export function browserPlatform(): Partial<Platform> {
     foregroundTask: createBrowserForegroundTask(),
     permissions: createBrowserPermissions(),
     application: createBrowserApplication(),
+    locks: createBrowserLocks(),
   };
 }
 

@@ -7,6 +7,7 @@ import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodeForegroundTask } from "./foreground_task";
 import { createNodeHttpClient } from "./http";
+import { createNodeLocks } from "./locks";
 import { createNodeMicrophone, type NodeMicrophoneOptions } from "./microphone";
 import { createNodeApplication, createNodePermissions } from "./permissions";
 import { createNodePreferences } from "./preferences";
@@ -19,6 +20,7 @@ export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
 export { createNodeForegroundTask, type NodeForegroundTask } from "./foreground_task";
 export { createNodeHttpClient, type NodeHttpClient, type NodeHttpOptions } from "./http";
+export { createNodeLockOrigin, createNodeLocks, type NodeLockOrigin } from "./locks";
 export {
   createNodeMicrophone,
   type NodeFileMicrophone,
@@ -58,5 +60,6 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
     foregroundTask: createNodeForegroundTask(),
     permissions: createNodePermissions(),
     application: createNodeApplication(),
+    locks: createNodeLocks(),
   };
 }
