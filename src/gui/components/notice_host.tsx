@@ -60,6 +60,8 @@ export function NoticeHost() {
       key={shown.id}
       open={open}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Above the bottom bar (56 px high), which would otherwise be hidden while a notice shows.
+      sx={{ bottom: { xs: 64, sm: 80 } }}
       slotProps={{ transition: { onExited } }}
     >
       {shown.kind === "error" ? (
