@@ -55,7 +55,8 @@ export function LocalFilesPage({ extra }: PageProps) {
   const [openedFile, setOpenedFile] = useState<FileData | undefined>(undefined);
   // The app bar's edit button outlives the render that made it: it reads the opened file here.
   const opened = useRef<FileData | undefined>(undefined);
-  const [deleting, setDeleting] = useState(false);
+  // The count the deletion dialog was opened with: it keeps it while it fades out after a Delete.
+  const [deleting, setDeleting] = useState<number | undefined>(undefined);
   const navigate = useAppNavigate();
   const location = useLocation();
 
@@ -196,19 +197,23 @@ export function LocalFilesPage({ extra }: PageProps) {
             borderColor: "divider",
           }}
         >
-          <Button variant="outlined" color="error" onClick={() => setDeleting(true)}>
+          <Button
+            variant="outlined"
+            color="error"
+            onClick={() => setDeleting(selection.marked.length)}
+          >
             Delete
           </Button>
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>
       <DeletionDialog
-        open={deleting}
-        count={selection.marked.length}
-        onCancel={() => setDeleting(false)}
+        open={deleting !== undefined}
+        count={deleting ?? 0}
+        onCancel={() => setDeleting(undefined)}
         onDelete={() => {
           selection.deleteMarked(store);
-          setDeleting(false);
+          setDeleting(undefined);
           redraw();
         }}
       />

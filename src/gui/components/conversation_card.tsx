@@ -105,7 +105,11 @@ export function ConversationCard({
           </PullToRefresh>
         )}
       </Box>
-      <Box sx={{ m: "10px", display: "flex", justifyContent: "center" }}>
+      <Box
+        sx={{ m: "10px", display: "flex", justifyContent: "center" }}
+        // Dragging the seek bar is a seek, not a swipe to the next tab.
+        onPointerDown={(event) => event.stopPropagation()}
+      >
         {playerManager !== undefined && <Player playerManager={playerManager} />}
       </Box>
     </Box>
