@@ -21,9 +21,10 @@ function permitted(): boolean {
   return typeof Notification !== "undefined" && Notification.permission === "granted";
 }
 
-async function show(notification: TaskNotification): Promise<boolean> {
+async function show(notification: TaskNotification, wanted: () => boolean): Promise<boolean> {
   const reg = await registration();
-  if (reg === undefined || !permitted()) return false;
+  // A repeat that began before a stop must not bring the notification back after it.
+  if (reg === undefined || !permitted() || !wanted()) return false;
   const options: TaskNotificationOptions = {
     body: notification.text,
     tag: TASK_NOTIFICATION_TAG,
@@ -45,13 +46,14 @@ async function show(notification: TaskNotification): Promise<boolean> {
 
 export function createBrowserForegroundTask(): ForegroundTask {
   let running = false;
+  const wanted = () => running;
   return {
     async start(notification) {
       running = true;
-      return show(notification);
+      return show(notification, wanted);
     },
     async update(notification) {
-      if (running) await show(notification);
+      if (running) await show(notification, wanted);
     },
     async stop() {
       running = false;
