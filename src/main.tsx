@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./gui/app";
 import { Config } from "./logic/config";
+import { RecorderLock } from "./logic/recorder_lock";
 import { installPlatform } from "./platform";
 import { browserPlatform, opfsAvailable } from "./platform/browser";
 import { registerServiceWorker } from "./platform/browser/sw_registration";
@@ -21,8 +22,10 @@ async function main(): Promise<void> {
   );
   void Config.instance;
   if (import.meta.env.PROD) {
-    // No recording exists yet to hold an update back; the recorder will supply its own rule.
-    registerServiceWorker({ mayUpdate: () => true });
+    // A new version takes over only while no window records or saves.
+    const lock = RecorderLock.instance;
+    const updates = registerServiceWorker({ mayUpdate: () => !lock.heldAnywhere });
+    lock.freed.subscribe(() => updates.whenIdle());
   }
 }
 

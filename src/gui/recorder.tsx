@@ -16,7 +16,9 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { logger } from "../logger";
+import { FileManager } from "../logic/file_manager";
 import { languageInfo, loadOfferedLanguages } from "../logic/recorder_languages";
+import { RecorderLock } from "../logic/recorder_lock";
 import { RecorderManager, RecorderState, showSavedNotice } from "../logic/recorder_manager";
 import { platform } from "../platform";
 import { CardTranscription } from "./components/card_transcription";
@@ -81,6 +83,10 @@ export function RecordPage() {
   const saving = useObservable(manager.savingNotifier);
   const ready = useObservable(manager.mainController.ready);
   const blocked = useObservable(manager.mainController.blocked);
+  const otherWindow = useObservable(RecorderLock.instance.otherWindow);
+  // Interrupted recordings are recovered with the listing, before a new one may start.
+  useObservable(FileManager.instance.version);
+  const listed = FileManager.instance.loaded;
   const [language, setLanguage] = useState(manager.selectedLanguage);
   const [languages, setLanguages] = useState<string[]>([manager.selectedLanguage]);
 
@@ -148,7 +154,7 @@ export function RecordPage() {
     );
   }
 
-  const controlsDisabled = !ready;
+  const controlsDisabled = !ready || !listed;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", pt: "20px", pb: "20px" }}>
       <Box sx={{ flex: 1, minHeight: 0, m: "24px" }}>
@@ -186,6 +192,11 @@ export function RecordPage() {
               </RoundButton>
               <Typography variant="caption">Saving recording...</Typography>
             </Box>
+          ) : otherWindow ? (
+            // One recorder per origin: another window holds it until its save has ended.
+            <Typography sx={{ minHeight: 72, lineHeight: "72px" }}>
+              Recording in another window
+            </Typography>
           ) : (
             <RoundButton
               label="Start recording"
