@@ -72,7 +72,7 @@ module.exports = {
       comment: "Vite's asset imports (?url, ?worker) resolve at build time, not here.",
       severity: "error",
       from: {},
-      to: { couldNotResolve: true, pathNot: "\\?([a-z]+&)*(url|worker|raw)(&[a-z]+)*$" },
+      to: { couldNotResolve: true, pathNot: "[?&](url|worker|raw)$" },
     },
   ],
   options: {
