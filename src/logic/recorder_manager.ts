@@ -53,6 +53,7 @@ export class RecorderManager {
   private _selectedLanguage = "fr";
   private _starting = false;
   private _savingNotice: NoticeHandle | undefined;
+  private _persistenceAsked = false;
   /** The marker and journal of the recording in progress. */
   private _session: RecordingSession | undefined;
 
@@ -214,12 +215,28 @@ export class RecorderManager {
       // The finishing step has ended: another window may record now.
       if (session !== undefined) this._releaseLock();
     };
-    saved.then(settle, (error: unknown) => {
-      this._log.error(`Saving failed: ${String(error)}`);
-      notice.hide();
-      settle();
-    });
+    saved.then(
+      () => {
+        settle();
+        this._keepRecordings();
+      },
+      (error: unknown) => {
+        this._log.error(`Saving failed: ${String(error)}`);
+        notice.hide();
+        settle();
+      },
+    );
     return saved;
+  }
+
+  /** After the first saved recording, asks that the browser keep the files under storage
+   * pressure; a refusal changes nothing. */
+  private _keepRecordings(): void {
+    if (this._persistenceAsked) return;
+    this._persistenceAsked = true;
+    platform("permissions")
+      .request("persistentStorage")
+      .catch((error: unknown) => this._log.error(`Persistent storage: ${String(error)}`));
   }
 
   /** Hides the "Saving recording..." notice, once the saved notice replaces it. */

@@ -347,7 +347,8 @@ export interface Transcoder {
 
 // ---------------------------------------------------------------- permissions and app
 
-export type PermissionKind = "microphone" | "mediaLibrary" | "notifications";
+/** "persistentStorage": the browser keeps the app's files under storage pressure. */
+export type PermissionKind = "microphone" | "mediaLibrary" | "notifications" | "persistentStorage";
 export type PermissionStatus = "granted" | "denied" | "prompt";
 
 export interface Permissions {

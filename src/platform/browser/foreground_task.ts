@@ -44,12 +44,46 @@ async function show(notification: TaskNotification, wanted: () => boolean): Prom
   }
 }
 
+/** Keeps the screen awake while the task runs and the page is visible (a hidden page loses
+ * its lock, so it is asked for again when the page comes back). */
+function screenWakeLock(isRunning: () => boolean) {
+  let sentinel: WakeLockSentinel | undefined;
+  const acquire = async () => {
+    if (!isRunning() || sentinel || document.visibilityState !== "visible") return;
+    try {
+      sentinel = await navigator.wakeLock?.request("screen");
+      sentinel?.addEventListener("release", () => {
+        sentinel = undefined;
+      });
+    } catch {
+      // Not offered (or refused): the recording goes on with the screen's own timeout.
+    }
+  };
+  const onVisibility = () => {
+    acquire().catch(() => undefined);
+  };
+  return {
+    hold() {
+      document.addEventListener("visibilitychange", onVisibility);
+      onVisibility();
+    },
+    release() {
+      document.removeEventListener("visibilitychange", onVisibility);
+      const held = sentinel;
+      sentinel = undefined;
+      held?.release().catch(() => undefined);
+    },
+  };
+}
+
 export function createBrowserForegroundTask(): ForegroundTask {
   let running = false;
   const wanted = () => running;
+  const wakeLock = screenWakeLock(wanted);
   return {
     async start(notification) {
       running = true;
+      wakeLock.hold();
       return show(notification, wanted);
     },
     async update(notification) {
@@ -57,6 +91,7 @@ export function createBrowserForegroundTask(): ForegroundTask {
     },
     async stop() {
       running = false;
+      wakeLock.release();
       const reg = await registration();
       const shown = (await reg?.getNotifications({ tag: TASK_NOTIFICATION_TAG })) ?? [];
       for (const n of shown) n.close();

@@ -29,15 +29,27 @@ async function requestMicrophone(): Promise<boolean> {
   }
 }
 
+async function requestPersistence(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persist?.()) ?? false;
+  } catch {
+    return false;
+  }
+}
+
 export function createBrowserPermissions(): Permissions {
   return {
     async status(kind: PermissionKind) {
       if (kind === "mediaLibrary") return "granted";
+      if (kind === "persistentStorage") {
+        return (await navigator.storage?.persisted?.().catch(() => false)) ? "granted" : "prompt";
+      }
       if (kind === "microphone") return queryMicrophone();
       return typeof Notification === "undefined" ? "denied" : fromState(Notification.permission);
     },
     async request(kind: PermissionKind) {
       if (kind === "mediaLibrary") return true;
+      if (kind === "persistentStorage") return requestPersistence();
       if (kind === "microphone") return requestMicrophone();
       if (typeof Notification === "undefined") return false;
       try {
