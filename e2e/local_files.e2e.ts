@@ -190,6 +190,36 @@ describe("the local recordings tab in Chromium", () => {
     await screenshot(page, "local_card");
   });
 
+  it("pulls the transcript down to refresh it, keeping the text", async () => {
+    const text = page.getByText(MEETING.transcript ?? "", { exact: true });
+    const box = await text.boundingBox();
+    if (box === null) throw new Error("no transcript on screen");
+    const cdp = await context.newCDPSession(page);
+    try {
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x: box.x + 40, y }],
+        });
+      await touch("touchStart", box.y);
+      for (let dy = 10; dy <= 200; dy += 10) await touch("touchMove", box.y + dy);
+      await page.getByRole("progressbar", { name: "Pull to refresh" }).waitFor();
+      await screenshot(page, "local_card_pulled");
+      await touch("touchEnd", box.y + 200);
+      await page
+        .getByRole("progressbar", { name: "Pull to refresh" })
+        .waitFor({ state: "detached" });
+      // A local transcript is already there: the refresh ends at once with the same text.
+      await page.getByRole("progressbar", { name: "Refreshing" }).waitFor({ state: "detached" });
+      expect(await text.isVisible()).toBe(true);
+      expect(await appBarTitle().textContent()).toBe("Team meeting");
+    } finally {
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+      await cdp.detach();
+    }
+  });
+
   it("plays, pauses, and seeks by dragging the bar", async () => {
     await button("Play").click();
     await button("Pause").waitFor();
@@ -234,6 +264,10 @@ describe("the local recordings tab in Chromium", () => {
     await page.getByText("Cannot enter an empty title", { exact: true }).waitFor();
     expect(await appBarTitle().textContent()).toBe("Weekly sync");
     await screenshot(page, "local_card_empty_title");
+    // The notice goes by itself, leaving the player uncovered.
+    await page
+      .getByText("Cannot enter an empty title", { exact: true })
+      .waitFor({ state: "detached", timeout: 10_000 });
     expect(await page.evaluate((key) => localStorage.getItem(key), PREFIX + MEETING.uuid)).toBe(
       "s:Weekly sync",
     );
@@ -255,6 +289,12 @@ describe("the local recordings tab in Chromium", () => {
     await button("Delete").click();
     const dialog = page.getByRole("dialog", { name: "Confirm deletion of 2 records" });
     await dialog.getByText("This action is definitive and irreversible.").waitFor();
+    // Pictured once it has faded in.
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector(".MuiDialog-container") ?? document.body)
+          .opacity === "1",
+    );
     await screenshot(page, "local_delete_dialog");
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
