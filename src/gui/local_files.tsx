@@ -37,7 +37,7 @@ const log = logger("LocalFilesPage");
 
 /** The route's own title, shown again when an opened recording is closed. */
 const LIST_TITLE = findRoute(paths.local)?.title ?? "";
-export const TRANSCRIBE_LABEL = "Transcribe with Orato Studio (better quality)";
+const TRANSCRIBE_LABEL = "Transcribe with Orato Studio (better quality)";
 
 /** The page of "/local"; its extra, when a `FileData`, is opened at once. */
 export function LocalFilesPage({ extra }: PageProps) {
