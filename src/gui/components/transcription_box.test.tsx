@@ -192,7 +192,10 @@ describe("TranscriptionBox following the player", () => {
       conversation.localFile = path;
       const playerManager = new PlayerManager(conversation);
       await playerManager.initialized;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      // The file opens in the background: wait for it rather than for a guessed time.
+      await act(() =>
+        expect.poll(() => playerManager.buttonNotifier.value).toBe(ButtonState.paused),
+      );
       return playerManager;
     }
 
@@ -200,6 +203,9 @@ describe("TranscriptionBox following the player", () => {
       const playerManager = await manager();
       show(ConversationStatus.done, false, playerManager);
       playerManager.playFile();
+      await act(() =>
+        expect.poll(() => playerManager.buttonNotifier.value).toBe(ButtonState.playing),
+      );
       act(() => clock.advance(600));
       expect(highlighted()).toEqual(["morning "]);
       act(() => clock.advance(1500));
