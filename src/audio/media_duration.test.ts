@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { createNodeFileSystem } from "../platform/node/files";
-import { getAudioLength, readMediaDuration } from "./media_duration";
+import { getAudioLength, readMediaDuration, readMediaDurations } from "./media_duration";
 
 let root: string;
 
@@ -153,5 +153,27 @@ describe("getAudioLength", () => {
     const path = join(root, "notes.txt");
     writeFileSync(path, "hello");
     await expect(getAudioLength(path)).rejects.toThrow(/No duration/);
+  });
+});
+
+describe("readMediaDurations", () => {
+  it("reads many files at a time, in the given order, a failing file failing alone", async () => {
+    const short = wav("many-short", 1.5);
+    const long = ogg(wav("many-long", 90), ["-b:a", "64k"]);
+    const results = await readMediaDurations(
+      [
+        { path: long, size: statSync(long).size },
+        { path: join(root, "gone.ogg") },
+        { path: short },
+        { path: long },
+      ],
+      3,
+    );
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : "failed"))).toEqual([
+      90_000,
+      "failed",
+      1500,
+      90_000,
+    ]);
   });
 });

@@ -12,23 +12,56 @@ import { platform } from "../platform";
 
 /** Bytes read from the start of a file: enough for any header we read. */
 const HEAD_SIZE = 8192;
+/** Files up to this size are read in one go. */
+const WHOLE_FILE_SIZE = 64 * 1024;
 /** The longest an Ogg page can be: a 27-byte header, 255 lacing values, 255 × 255 data bytes. */
 const MAX_OGG_PAGE = 27 + 255 + 255 * 255;
 
 /** The duration of the WAV or OGG/Vorbis file at `path` in milliseconds, or undefined when the
- * file is neither or its header cannot be read. Fails only when the file cannot be read. */
-export async function readMediaDuration(path: string): Promise<number | undefined> {
-  const entry = await platform("files").stat(path);
-  if (entry === undefined || entry.isDirectory) throw new Error(`${path} is not a file`);
-  const head = await readRange(path, 0, Math.min(HEAD_SIZE, entry.size));
-  if (isWav(head)) return wavDuration(head, entry.size);
-  if (tag(head, 0) === "OggS") return oggVorbisDuration(path, head, entry.size);
+ * file is neither or its header cannot be read. Fails only when the file cannot be read. `size`,
+ * the file's current size when the caller knows it from a listing, saves a look-up. */
+export async function readMediaDuration(path: string, size?: number): Promise<number | undefined> {
+  let fileSize = size;
+  if (fileSize === undefined) {
+    const entry = await platform("files").stat(path);
+    if (entry === undefined || entry.isDirectory) throw new Error(`${path} is not a file`);
+    fileSize = entry.size;
+  }
+  // A small file is read whole at once: one read instead of a head and a tail.
+  const whole = fileSize <= WHOLE_FILE_SIZE;
+  const head = await readRange(path, 0, whole ? fileSize : Math.min(HEAD_SIZE, fileSize));
+  if (whole) fileSize = head.length;
+  if (isWav(head)) return wavDuration(head, fileSize);
+  if (tag(head, 0) === "OggS") return oggVorbisDuration(path, head, fileSize, whole);
   return undefined;
 }
 
+/** The durations of many files, `concurrency` read at a time (each read waits mostly on the
+ * storage), in the order given; a file that cannot be read gives a rejected entry. */
+export async function readMediaDurations(
+  files: ReadonlyArray<{ path: string; size?: number }>,
+  concurrency = 8,
+): Promise<Array<PromiseSettledResult<number | undefined>>> {
+  const results: Array<PromiseSettledResult<number | undefined>> = new Array(files.length);
+  let next = 0;
+  const work = async (): Promise<void> => {
+    for (let i = next++; i < files.length; i = next++) {
+      const file = files[i];
+      if (file === undefined) continue;
+      try {
+        results[i] = { status: "fulfilled", value: await readMediaDuration(file.path, file.size) };
+      } catch (reason) {
+        results[i] = { status: "rejected", reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, files.length)) }, work));
+  return results;
+}
+
 /** `formatDuration` of the file's duration; fails when no duration is known. */
-export async function getAudioLength(path: string): Promise<string> {
-  const duration = await readMediaDuration(path);
+export async function getAudioLength(path: string, size?: number): Promise<string> {
+  const duration = await readMediaDuration(path, size);
   if (duration === undefined) throw new Error(`No duration is known for ${path}`);
   return formatDuration(duration);
 }
@@ -121,6 +154,7 @@ async function oggVorbisDuration(
   path: string,
   head: Uint8Array,
   fileSize: number,
+  whole: boolean,
 ): Promise<number | undefined> {
   // The identification header is alone on the stream's first page.
   const first = pageAt(head, 0);
@@ -133,7 +167,9 @@ async function oggVorbisDuration(
   let windowEnd = fileSize;
   while (windowEnd > first.end) {
     const windowStart = Math.max(first.end, windowEnd - 2 * MAX_OGG_PAGE);
-    const tail = await readRange(path, windowStart, windowEnd - windowStart);
+    const tail = whole
+      ? head.subarray(windowStart, windowEnd)
+      : await readRange(path, windowStart, windowEnd - windowStart);
     for (let i = tail.length - 27; i >= 0; i--) {
       if (tail[i] !== 0x4f) continue; // "O"
       const page = pageAt(tail, i);

@@ -1,12 +1,11 @@
 // The transcoder on ffmpeg.wasm, in its own worker, loaded on first use from our own origin (the
-// library's default is a CDN). Inputs are OPFS files mounted read-only (WORKERFS reads slices
-// from disk as ffmpeg asks), so a long WAV is never copied into wasm memory; the output is made
-// in the worker's memory file system and written back to OPFS.
+// library's default is a CDN). The input and output files are OPFS files that the worker opens
+// through synchronous access handles: ffmpeg reads the WAV from disk and writes the OGG to disk as
+// it goes, so a long recording is never held whole in memory, nor copied in or out afterwards.
 
 import wasmURL from "@ffmpeg/core/wasm?url";
 import coreURL from "@ffmpeg/core?url";
-import { FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
-import classWorkerURL from "@ffmpeg/ffmpeg/worker?worker&url";
+import { type FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
 import { logger } from "../../logger";
 import { baseName } from "../path";
 import {
@@ -15,6 +14,8 @@ import {
   type TranscodeOptions,
   type Transcoder,
 } from "../types";
+import { STOREFS_TYPE, type StoreMountOptions } from "./workers/ffmpeg_protocol";
+import workerURL from "./workers/ffmpeg_worker.ts?worker&url";
 
 export interface BrowserTranscoderOptions {
   /** The root every file-store path starts from; the origin's private directory by default. */
@@ -45,36 +46,47 @@ async function storeHandle(
   return dir.getFileHandle(name, { create });
 }
 
-/** Where each argument lives inside the worker: inputs (after "-i") are mounted from OPFS, the
- * last argument is the output. Everything else passes unchanged. */
+/** Where each argument lives inside the worker: inputs (after "-i") and the output (the last
+ * argument) are mounted from OPFS under one directory. Everything else passes unchanged. */
 interface Plan {
   args: string[];
+  dir: string;
   inputs: Array<{ path: string; name: string }>;
-  output: { path: string; inside: string } | undefined;
+  output: { path: string; name: string } | undefined;
+}
+
+function extensionOf(path: string): string {
+  const name = baseName(path);
+  return name.includes(".") ? name.slice(name.lastIndexOf(".")) : "";
 }
 
 function plan(args: readonly string[], run: number): Plan {
+  const dir = `/store${run}`;
   const mapped = [...args];
   const inputs: Plan["inputs"] = [];
   for (let i = 0; i < mapped.length - 1; i++) {
     const path = mapped[i + 1];
     if (mapped[i] !== "-i" || path === undefined) continue;
-    const extension = baseName(path).includes(".") ? path.slice(path.lastIndexOf(".")) : "";
-    const name = `input${inputs.length}${extension}`;
+    const name = `input${inputs.length}${extensionOf(path)}`;
     inputs.push({ path, name });
-    mapped[i + 1] = `/in${run}/${name}`;
+    mapped[i + 1] = `${dir}/${name}`;
     i++;
   }
   const last = mapped.length - 1;
   const target = mapped[last];
   let output: Plan["output"];
   if (last > 0 && target !== undefined && !target.startsWith("-") && mapped[last - 1] !== "-i") {
-    // The name keeps its extension: ffmpeg picks the container from it.
-    output = { path: target, inside: `/out${run}/${baseName(target)}` };
-    mapped[last] = output.inside;
+    // The extension stays: ffmpeg picks the container from it.
+    output = { path: target, name: `output${extensionOf(target)}` };
+    mapped[last] = `${dir}/${output.name}`;
   }
-  return { args: mapped, inputs, output };
+  return { args: mapped, dir, inputs, output };
 }
+
+/** How long a file held by a terminated worker may take to be released. */
+const RELEASE_WAIT_MS = 15_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 class BrowserTranscoder implements Transcoder {
   private _ffmpeg: FFmpeg | undefined;
@@ -105,11 +117,11 @@ class BrowserTranscoder implements Transcoder {
     }
     if (signal?.aborted) return TRANSCODE_CANCELLED;
 
-    const run = ++this._runs;
-    const steps = plan(args, run);
+    const steps = plan(args, ++this._runs);
     const root = await this._rootDir();
-    const mounted: string[] = [];
-    const made: string[] = [];
+    let mounted = false;
+    let outputMade = false;
+    let cancelled = false;
     const lines: string[] = [];
     const onLog = ({ message }: { message: string }): void => {
       lines.push(message);
@@ -122,101 +134,105 @@ class BrowserTranscoder implements Transcoder {
       last = progress;
       onProgress?.(progress);
     };
-    let cancelled = false;
     const onAbort = (): void => {
       cancelled = true;
       // The only way to stop a running exec: the worker goes, and the next run loads anew.
-      this._forget(ffmpeg);
-      ffmpeg.terminate();
+      this._drop(ffmpeg);
     };
 
+    let code: number = TRANSCODE_IO_FAILED;
     try {
       try {
-        if (steps.inputs.length > 0) {
-          const blobs = [];
-          for (const input of steps.inputs) {
-            const file = await (await storeHandle(root, input.path, false)).getFile();
-            blobs.push({ name: input.name, data: file });
-          }
-          const dir = `/in${run}`;
-          await ffmpeg.createDir(dir);
-          made.push(dir);
-          await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, dir);
-          mounted.push(dir);
+        const files: StoreMountOptions["files"] = [];
+        for (const input of steps.inputs) {
+          const handle = await storeHandle(root, input.path, false);
+          files.push({ name: input.name, handle, writable: false });
         }
         if (steps.output) {
-          await ffmpeg.createDir(`/out${run}`);
-          made.push(`/out${run}`);
+          const existing = await storeHandle(root, steps.output.path, false).catch(() => undefined);
+          const handle = existing ?? (await storeHandle(root, steps.output.path, true));
+          // Only a file this run made is removed when the run fails, as ffmpeg itself would.
+          outputMade = existing === undefined;
+          files.push({ name: steps.output.name, handle, writable: true });
         }
+        await ffmpeg.createDir(steps.dir);
+        const options: StoreMountOptions = { files };
+        await ffmpeg.mount(
+          STOREFS_TYPE as FFFSType,
+          options as unknown as Parameters<FFmpeg["mount"]>[1],
+          steps.dir,
+        );
+        mounted = true;
       } catch (error) {
         log.error(`Preparing the transcode failed: ${String(error)}`);
-        return TRANSCODE_IO_FAILED;
+        return code;
       }
 
       signal?.addEventListener("abort", onAbort, { once: true });
       ffmpeg.on("log", onLog);
       ffmpeg.on("progress", onProgressEvent);
-      let code: number;
       try {
         code = await ffmpeg.exec(steps.args);
+        if (code !== 0 && !cancelled) {
+          log.error(`ffmpeg ended with ${code}: ${lines.slice(-5).join(" | ")}`);
+        }
       } catch (error) {
-        if (cancelled) return TRANSCODE_CANCELLED;
-        log.error(`ffmpeg.wasm failed: ${String(error)}`);
-        this._forget(ffmpeg);
-        ffmpeg.terminate();
-        return TRANSCODER_NOT_STARTED;
+        code = TRANSCODER_NOT_STARTED;
+        if (!cancelled) {
+          log.error(`ffmpeg.wasm failed: ${String(error)}`);
+          this._drop(ffmpeg);
+        }
       } finally {
         signal?.removeEventListener("abort", onAbort);
         ffmpeg.off("log", onLog);
         ffmpeg.off("progress", onProgressEvent);
       }
-      if (cancelled) return TRANSCODE_CANCELLED;
-      if (code !== 0) {
-        log.error(`ffmpeg ended with ${code}: ${lines.slice(-5).join(" | ")}`);
-        return code;
-      }
-      if (steps.output) {
-        try {
-          await this._writeBack(ffmpeg, root, steps.output);
-        } catch (error) {
-          log.error(`Writing ${steps.output.path} failed: ${String(error)}`);
-          return TRANSCODE_IO_FAILED;
-        }
-      }
-      return 0;
+      if (cancelled) code = TRANSCODE_CANCELLED;
+      return code;
     } finally {
-      if (!cancelled && this._ffmpeg === ffmpeg) await this._cleanUp(ffmpeg, steps, mounted, made);
+      await this._finish(ffmpeg, steps, mounted);
+      if (code !== 0 && outputMade && steps.output) {
+        await this._removeOutput(root, steps.output.path).catch((error: unknown) =>
+          log.error(`Removing the unfinished ${steps.output?.path} failed: ${String(error)}`),
+        );
+      }
     }
   }
 
-  private async _writeBack(
-    ffmpeg: FFmpeg,
-    root: FileSystemDirectoryHandle,
-    output: { path: string; inside: string },
-  ): Promise<void> {
-    const data = await ffmpeg.readFile(output.inside);
-    // The worker's copy goes before the OPFS write, so the output is held twice only briefly.
-    await ffmpeg.deleteFile(output.inside);
-    if (typeof data === "string") throw new Error("ffmpeg.wasm gave text for a binary file");
-    const handle = await storeHandle(root, output.path, true);
-    const writable = await handle.createWritable();
+  // Unmounting closes the access handles, which makes the output complete on disk. A run that
+  // did not end with 0 leaves no output behind: whatever it wrote is not a whole file.
+  private async _finish(ffmpeg: FFmpeg, steps: Plan, mounted: boolean): Promise<void> {
+    const alive = this._ffmpeg === ffmpeg;
+    if (!alive) return;
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      if (mounted) await ffmpeg.unmount(steps.dir);
     } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+      // The files may still be held: only a fresh worker is sure to have let them go.
+      log.error(`Closing the transcode's files failed: ${String(error)}`);
+      this._drop(ffmpeg);
+      return;
     }
+    // A directory left behind by an aborted run costs only its name; each run has its own.
+    await ffmpeg.deleteDir(steps.dir).catch(() => undefined);
   }
 
-  private async _cleanUp(ffmpeg: FFmpeg, steps: Plan, mounted: string[], made: string[]) {
-    try {
-      for (const dir of mounted) await ffmpeg.unmount(dir);
-      if (steps.output) await ffmpeg.deleteFile(steps.output.inside).catch(() => undefined);
-      for (const dir of made) await ffmpeg.deleteDir(dir);
-    } catch (error) {
-      // A leftover directory costs nothing but its name; the next run uses fresh ones.
-      log.debug(`Cleaning up after a transcode: ${String(error)}`);
+  private async _removeOutput(root: FileSystemDirectoryHandle, path: string): Promise<void> {
+    const segments = path.split("/").filter((s) => s !== "");
+    const name = segments.pop() ?? "";
+    let dir = root;
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+    // A terminated worker lets go of its handles only once its thread has wound down.
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await dir.removeEntry(name);
+        if (attempt > 0) log.debug(`${path} removed after ${Date.now() - started} ms`);
+        return;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotFoundError") return;
+        if (Date.now() - started > RELEASE_WAIT_MS) throw error;
+        await sleep(Math.min(500, 20 * 2 ** attempt));
+      }
     }
   }
 
@@ -228,7 +244,7 @@ class BrowserTranscoder implements Transcoder {
         await ffmpeg.load({
           coreURL: this._options.coreURL ?? coreURL,
           wasmURL: this._options.wasmURL ?? wasmURL,
-          classWorkerURL,
+          classWorkerURL: workerURL,
         });
       } catch (error) {
         ffmpeg.terminate();
@@ -242,8 +258,10 @@ class BrowserTranscoder implements Transcoder {
     return this._loading;
   }
 
-  private _forget(ffmpeg: FFmpeg): void {
+  /** Ends the worker; the next run loads a fresh one. */
+  private _drop(ffmpeg: FFmpeg): void {
     if (this._ffmpeg === ffmpeg) this._ffmpeg = undefined;
+    ffmpeg.terminate();
   }
 
   private _rootDir(): Promise<FileSystemDirectoryHandle> {

@@ -1,0 +1,114 @@
+// Shared by the save and duration benchmarks: the bench page in Chromium, served by a Vite dev
+// server on loopback, and the memory the browser's processes hold.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { createServer } from "vite";
+import { chromiumPath, launchBrowser } from "../e2e/browser";
+
+/** Runs `work` with the bench page open; undefined when there is no Chromium to run. */
+export async function withBenchPage<T>(work: (page: Page) => Promise<T>): Promise<T | undefined> {
+  try {
+    chromiumPath();
+  } catch {
+    return undefined;
+  }
+  const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const cacheDir = mkdtempSync(join(tmpdir(), "orato-bench-vite-"));
+  const server = await createServer({
+    root: repo,
+    configFile: join(repo, "vite.config.ts"),
+    cacheDir,
+    logLevel: "warn",
+    clearScreen: false,
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+  });
+  const browser = await launchBrowser();
+  try {
+    await server.listen();
+    const { port } = (server.httpServer?.address() ?? {}) as AddressInfo;
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/audio_bench.html`);
+    await page.waitForFunction(() => window.oratoAudioBench !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    await page.evaluate(() => window.oratoAudioBench?.clear());
+    try {
+      return await work(page);
+    } finally {
+      await page.evaluate(() => window.oratoAudioBench?.clear()).catch(() => undefined);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+/** Every process started below this one (the browser and its helpers). */
+function descendants(): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      // The name in parentheses may hold spaces; the parent id follows it.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(pid, ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [process.pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const [pid, ppid] of parents) {
+      if (ppid === parent) {
+        found.push(pid);
+        queue.push(pid);
+      }
+    }
+  }
+  return found;
+}
+
+/** Proportional set size of one process in bytes (shared pages split among their users). */
+function pss(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kb = Number(rollup.match(/^Pss:\s+(\d+) kB/m)?.[1] ?? 0);
+    return kb * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the memory of the browser's processes while `work` runs. */
+export async function peakMemoryDuring<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; baseline: number; peak: number }> {
+  const sample = (): number => descendants().reduce((sum, pid) => sum + pss(pid), 0);
+  const baseline = sample();
+  let peak = baseline;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, sample());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, baseline, peak: Math.max(peak, sample()) };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+export const MB = 1024 * 1024;
