@@ -210,6 +210,26 @@ describe("ffmpeg.wasm in Chromium", () => {
     expect(Buffer.from(wav ?? "", "base64").subarray(44)).toEqual(raw);
   });
 
+  it("decodes the OGG back to a WAV, whose header ffmpeg completes by seeking back", async () => {
+    const run = await page.evaluate(
+      (args) => window.oratoAudio?.transcode(args),
+      ["-hide_banner", "-y", "-i", "/recordings/1.ogg", "-c:a", "pcm_s16le", "/tmp/decoded.wav"],
+    );
+    expect(run?.code).toBe(0);
+    const wav = Buffer.from(
+      (await page.evaluate(() => window.oratoAudio?.readFile("/tmp/decoded.wav"))) ?? "",
+      "base64",
+    );
+    // The sizes are only known at the end: written into the header after the samples.
+    const dataAt = wav.indexOf("data");
+    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+    expect(wav.readUInt32LE(dataAt + 4)).toBe(16000 * 3.2 * 2);
+    expect(await page.evaluate(() => window.oratoAudio?.duration("/tmp/decoded.wav"))).toEqual({
+      ms: 3200,
+      text: "00:00:03",
+    });
+  });
+
   it.each([
     { what: "an input that is not audio", content: "bm90IGEgd2F2" },
     { what: "a missing input", content: undefined },
