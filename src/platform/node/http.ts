@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { Agent, type BodyInit, fetch } from "undici";
 import {
   DEFAULT_HTTP_TIMEOUTS,
@@ -146,8 +146,14 @@ function describe(error: unknown): string {
 export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
   const extra = options.ca === undefined ? [] : [options.ca].flat();
+  // One context for every connection: given `ca` alone, each TLS connection would parse the
+  // whole system store again (about 50 ms of blocked event loop per connection).
   const agent = new Agent(
-    extra.length === 0 ? {} : { connect: { ca: [...rootCertificates, ...extra] } },
+    extra.length === 0
+      ? {}
+      : {
+          connect: { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) },
+        },
   );
 
   async function body(
