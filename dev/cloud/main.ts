@@ -1,6 +1,6 @@
 // Runs the reference cloud service from the command line. Environment:
 //   CLOUD_PORT (8443; 0 picks a free port), CLOUD_HOST (127.0.0.1),
-//   CLOUD_API_PATH (/cm-api/api/), CLOUD_APP_ORIGIN (comma-separated origins allowed by CORS;
+//   CLOUD_API_PATH (/cm-api/), CLOUD_APP_ORIGIN (comma-separated origins allowed by CORS;
 //   default every loopback origin), CLOUD_DEMO_PASSWORD (default: the fixture's),
 //   CLOUD_ACCESS_TOKEN_SECONDS, CLOUD_REFRESH_TOKEN_SECONDS.
 import { energyEngine, pocketsphinxAvailable, pocketsphinxEngine } from "../recognizer";
