@@ -42,7 +42,7 @@ interface Sendable {
 }
 
 const service = {
-  model_type: "kaldi",
+  model_type: "streaming",
   sub_services: { punctuation: [{ service_name: "p" }] },
   endpoints: [{ endpoint: "/e" }],
 };

@@ -26,7 +26,7 @@ afterEach(async () => {
 const service = (overrides: Record<string, unknown> = {}) => ({
   name: "fr-large",
   language: "fr-FR",
-  model_type: "kaldi",
+  model_type: "streaming",
   desc: { en: "French" },
   sub_services: {
     punctuation: [{ service_name: "punct-fr" }, { service_name: "punct-other" }],
