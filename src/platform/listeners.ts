@@ -1,6 +1,6 @@
 // Listeners of one kind for the platform implementations: called in subscription order, each
 // subscription removed on its own.
-import type { Unsubscribe } from "./types";
+import type { PlayerState, Unsubscribe } from "./types";
 
 export class Listeners<T> {
   private _list: Array<(value: T) => void> = [];
@@ -43,5 +43,50 @@ export class ChangeListeners<T> extends Listeners<T> {
     if (this._same(value, this._last)) return;
     this._last = value;
     super.emit(value);
+  }
+}
+
+/** The four event sources every audio player offers, and their subscriptions. */
+export abstract class PlayerEventSources {
+  protected readonly _state: Listeners<PlayerState>;
+  protected readonly _position: Listeners<number>;
+  protected readonly _buffered: Listeners<number>;
+  protected readonly _duration: Listeners<number | undefined>;
+
+  constructor(
+    sources: {
+      state?: Listeners<PlayerState>;
+      position?: Listeners<number>;
+      buffered?: Listeners<number>;
+      duration?: Listeners<number | undefined>;
+    } = {},
+  ) {
+    this._state = sources.state ?? new Listeners<PlayerState>();
+    this._position = sources.position ?? new Listeners<number>();
+    this._buffered = sources.buffered ?? new Listeners<number>();
+    this._duration = sources.duration ?? new Listeners<number | undefined>();
+  }
+
+  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
+    return this._state.add(listener);
+  }
+
+  onPosition(listener: (position: number) => void): Unsubscribe {
+    return this._position.add(listener);
+  }
+
+  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
+    return this._buffered.add(listener);
+  }
+
+  onDuration(listener: (duration: number | undefined) => void): Unsubscribe {
+    return this._duration.add(listener);
+  }
+
+  /** Drops every subscription, at release. */
+  protected _clearListeners(): void {
+    for (const source of [this._state, this._position, this._buffered, this._duration]) {
+      source.clear();
+    }
   }
 }

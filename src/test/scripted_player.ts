@@ -1,13 +1,11 @@
 // An audio player whose events the test sends by hand, recording every call it gets, so rules
 // built on a player's events can be driven through exact sequences.
-import { Listeners } from "../platform/listeners";
+import { PlayerEventSources } from "../platform/listeners";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
-  PlayerState,
   ProcessingState,
   StreamOptions,
-  Unsubscribe,
 } from "../platform/types";
 
 export type PlayerCall =
@@ -25,12 +23,8 @@ export type PlayerEvent =
   | { buffered: number }
   | { duration: number | undefined };
 
-export class ScriptedPlayer implements AudioPlayer {
+export class ScriptedPlayer extends PlayerEventSources implements AudioPlayer {
   readonly calls: PlayerCall[] = [];
-  private readonly _state = new Listeners<PlayerState>();
-  private readonly _position = new Listeners<number>();
-  private readonly _buffered = new Listeners<number>();
-  private readonly _duration = new Listeners<number | undefined>();
 
   /** Listeners still attached, over the four sources. */
   get listeners(): number {
@@ -86,25 +80,7 @@ export class ScriptedPlayer implements AudioPlayer {
 
   async release(): Promise<void> {
     this.calls.push({ call: "release" });
-    for (const channel of [this._state, this._position, this._buffered, this._duration]) {
-      channel.clear();
-    }
-  }
-
-  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this._state.add(listener);
-  }
-
-  onPosition(listener: (position: number) => void): Unsubscribe {
-    return this._position.add(listener);
-  }
-
-  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
-    return this._buffered.add(listener);
-  }
-
-  onDuration(listener: (duration: number | undefined) => void): Unsubscribe {
-    return this._duration.add(listener);
+    this._clearListeners();
   }
 }
 

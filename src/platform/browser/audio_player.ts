@@ -2,14 +2,13 @@
 // the core listens to. Local files play from the origin's private file system through object
 // URLs, revoked with their source (see playback_file for browsers without OGG/Vorbis).
 import { logger } from "../../logger";
-import { ChangeListeners } from "../listeners";
+import { ChangeListeners, PlayerEventSources } from "../listeners";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
   PlayerState,
   ProcessingState,
   StreamOptions,
-  Unsubscribe,
 } from "../types";
 import { isOgg, type PlaybackFile, playbackFile, removeFile } from "./playback_file";
 
@@ -37,16 +36,9 @@ interface Opening {
   reject(error: Error): void;
 }
 
-class BrowserAudioPlayer implements AudioPlayer {
+class BrowserAudioPlayer extends PlayerEventSources implements AudioPlayer {
   private readonly _el = document.createElement("audio");
   private readonly _elementEvents = new AbortController();
-  private readonly _state = new ChangeListeners<PlayerState>(
-    { playing: false, processingState: "idle" },
-    sameState,
-  );
-  private readonly _position = new ChangeListeners(0);
-  private readonly _buffered = new ChangeListeners(0);
-  private readonly _duration = new ChangeListeners<number | undefined>(undefined);
   /** What was asked for: stays true while buffering and at the end, unlike `paused`. */
   private _wantPlaying = false;
   /** "opening" while the file is looked up or decoded, before the element has it. */
@@ -68,6 +60,16 @@ class BrowserAudioPlayer implements AudioPlayer {
     private readonly _root: () => Promise<FileSystemDirectoryHandle>,
     canPlayType: ((type: string) => string) | undefined,
   ) {
+    // Each source tells its listeners only of changes: the element repeats itself a lot.
+    super({
+      state: new ChangeListeners<PlayerState>(
+        { playing: false, processingState: "idle" },
+        sameState,
+      ),
+      position: new ChangeListeners(0),
+      buffered: new ChangeListeners(0),
+      duration: new ChangeListeners<number | undefined>(undefined),
+    });
     this._canPlayType = canPlayType ?? ((type) => this._el.canPlayType(type));
     this._el.preload = "auto";
     const on = (names: string[], handler: () => void) => {
@@ -181,25 +183,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     this._released = true;
     this._elementEvents.abort();
     this._clearSource();
-    for (const source of [this._state, this._position, this._buffered, this._duration]) {
-      source.clear();
-    }
-  }
-
-  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this._state.add(listener);
-  }
-
-  onPosition(listener: (position: number) => void): Unsubscribe {
-    return this._position.add(listener);
-  }
-
-  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
-    return this._buffered.add(listener);
-  }
-
-  onDuration(listener: (duration: number | undefined) => void): Unsubscribe {
-    return this._duration.add(listener);
+    this._clearListeners();
   }
 
   /** Drops the current source and starts a new one. */

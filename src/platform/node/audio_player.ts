@@ -3,16 +3,14 @@
 // checked exactly without sound.
 import { readMediaDuration } from "../../audio/media_duration";
 import { platform } from "../index";
-import { Listeners } from "../listeners";
+import { PlayerEventSources } from "../listeners";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
   Clock,
-  PlayerState,
   ProcessingState,
   StreamOptions,
   TimerId,
-  Unsubscribe,
 } from "../types";
 
 export interface NodeAudioPlayerOptions {
@@ -28,11 +26,7 @@ export type PlayerSource =
   | { kind: "url"; url: string; headers: Record<string, string>; options?: StreamOptions };
 
 /** Plays on a clock: a file becomes ready with its duration, a stream with none. */
-export class NodeAudioPlayer implements AudioPlayer {
-  private readonly _state = new Listeners<PlayerState>();
-  private readonly _position = new Listeners<number>();
-  private readonly _buffered = new Listeners<number>();
-  private readonly _duration = new Listeners<number | undefined>();
+export class NodeAudioPlayer extends PlayerEventSources implements AudioPlayer {
   private _playing = false;
   private _processing: ProcessingState = "idle";
   private _at = 0;
@@ -51,7 +45,9 @@ export class NodeAudioPlayer implements AudioPlayer {
   constructor(
     private readonly _clock: Clock,
     private readonly _tickMs = 200,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The position now, in milliseconds. */
   get position(): number {
@@ -126,25 +122,7 @@ export class NodeAudioPlayer implements AudioPlayer {
     this._released = true;
     this._generation++;
     this._stopTicking();
-    for (const listeners of [this._state, this._position, this._buffered, this._duration]) {
-      listeners.clear();
-    }
-  }
-
-  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this._state.add(listener);
-  }
-
-  onPosition(listener: (position: number) => void): Unsubscribe {
-    return this._position.add(listener);
-  }
-
-  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
-    return this._buffered.add(listener);
-  }
-
-  onDuration(listener: (duration: number | undefined) => void): Unsubscribe {
-    return this._duration.add(listener);
+    this._clearListeners();
   }
 
   private _open(source: PlayerSource): number {
