@@ -199,8 +199,12 @@ export class AudioManager {
     this._log.debug(`Recorder: File written at: ${mediaPath}`);
 
     if (hadTranscript) {
-      // Written before registration, so the saved notice and "Show file" find the text.
-      await this._requireTranscriber().saveTranscription(transcriptPath(mediaPath));
+      // Written before registration, so the saved notice and "Show file" find the text. A text
+      // that cannot be written must not cost the audio: unregistered, it would be an orphan.
+      const textPath = transcriptPath(mediaPath);
+      await this._requireTranscriber()
+        .saveTranscription(textPath)
+        .catch((error: unknown) => this._log.error(`Writing ${textPath} failed: ${String(error)}`));
     }
     this.isPaused = false;
     const name = formatDate(new Date(platform("clock").now()), true, true);

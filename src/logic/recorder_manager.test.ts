@@ -25,8 +25,9 @@ import { Config } from "./config";
 import { FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
 import { NoticeQueue } from "./notices";
-import { RecorderManager, RecorderState } from "./recorder_manager";
+import { RecorderManager, RecorderState, showSavedNotice } from "./recorder_manager";
 import { ForegroundService, portRegistry, RECORDER_PORT_NAME } from "./recorder_task_handler";
+import { showToast } from "./utils";
 
 let dataDir: string;
 let recognizer: Recognizer;
@@ -40,7 +41,7 @@ const speech = toneBursts([
   [300, 800],
 ]);
 
-async function setUp(options: { ffmpeg?: string } = {}) {
+async function setUp(options: { ffmpeg?: string; transcriptWriteFails?: boolean } = {}) {
   recognizer = await startRecognizer({ engine: "energy", finalAfterEof: true });
   const assetsDir = join(dataDir, "assets");
   mkdirSync(join(assetsDir, "assets", "config"), { recursive: true });
@@ -53,8 +54,17 @@ async function setUp(options: { ffmpeg?: string } = {}) {
     }),
   );
   task = createNodeForegroundTask();
+  const base = nodePlatform({ dataDir, assetsDir });
+  const files = base.files;
+  if (files === undefined) throw new Error("no file system");
+  if (options.transcriptWriteFails) {
+    // The transcript beside a recording cannot be written (a full or failing disk).
+    const writeText = files.writeText.bind(files);
+    files.writeText = (path, text) =>
+      path.endsWith(".txt") ? Promise.reject(new Error("no space left")) : writeText(path, text);
+  }
   installPlatform({
-    ...nodePlatform({ dataDir, assetsDir }),
+    ...base,
     microphone: createNodeMicrophone({ source: speech, speed: 4, afterEnd: "loop" }),
     transcoder: createNodeTranscoder(options.ffmpeg ? { ffmpegPath: options.ffmpeg } : {}),
     foregroundTask: task,
@@ -159,5 +169,45 @@ describe("a recording", () => {
     await saving;
     expect(manager.savingNotifier.value).toBe(false);
     expect(documents()).toHaveLength(1);
+  });
+
+  it("keeps and registers the audio when its transcript cannot be written", async () => {
+    const manager = await setUp({ transcriptWriteFails: true });
+    await manager.startRecording();
+    await expect.poll(() => recognizer.received.bytes, { timeout: 10_000 }).toBeGreaterThan(8000);
+    const record = await manager.stopRecording();
+    if (record === undefined) throw new Error("nothing saved");
+    expect(documents()).toEqual([`${record.uuid}.ogg`]);
+    expect(Config.instance.prefs.getString(record.uuid)).toBe(record.name);
+    expect(FileManager.instance.files[0]).toBe(record);
+  });
+});
+
+describe("the saving notice", () => {
+  const message = () => NoticeQueue.instance.current.value?.content.message;
+
+  it.each([
+    [
+      "gives way to the saved notice when it waited behind another notice",
+      (manager: RecorderManager) => {
+        showToast("Something else");
+        return manager.stopRecording().then((record) => showSavedNotice(record));
+      },
+    ],
+    [
+      "gives way to the saved notice after a stop at the size limit",
+      (manager: RecorderManager) => {
+        manager.mainController.audioManager?.sizeLimitReached.broadcast();
+        return expect.poll(() => manager.savingNotifier.value).toBe(false);
+      },
+    ],
+  ])("%s", async (_case, stop) => {
+    const manager = await setUp();
+    manager.selectedLanguage = "other";
+    await manager.startRecording();
+    await stop(manager);
+    await expect.poll(message).toBe("Audio and transcription saved");
+    NoticeQueue.instance.hide();
+    expect(message()).toBeUndefined();
   });
 });

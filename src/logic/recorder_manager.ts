@@ -35,9 +35,17 @@ export const UNTIL_HIDDEN = 365 * 24 * 3600 * 1000;
 /** The notification shows at most this many characters of the text's end, after "...". */
 const NOTIFICATION_TAIL = 47;
 
+/** The "Saving recording..." notice of the save in progress, queued or shown. */
+let savingNotice: NoticeHandle | undefined;
+
 /** Tells the user a recording was saved, on whatever screen is current, with "Show file". */
 export function showSavedNotice(record: FileData | undefined): NoticeHandle {
-  NoticeQueue.instance.hide();
+  const queue = NoticeQueue.instance;
+  const shown = queue.current.value;
+  if (shown !== undefined) queue.hide(shown.id);
+  // Queued behind another notice, it would otherwise show (until hidden) in front of this one.
+  savingNotice?.hide();
+  savingNotice = undefined;
   return showToast("Audio and transcription saved", undefined, {
     label: "Show file",
     raised: true,
@@ -52,7 +60,6 @@ export class RecorderManager {
   private _receivePort: TaskPort | undefined;
   private _selectedLanguage = "fr";
   private _starting = false;
-  private _savingNotice: NoticeHandle | undefined;
   private _persistenceAsked = false;
   /** The marker and journal of the recording in progress. */
   private _session: RecordingSession | undefined;
@@ -91,6 +98,7 @@ export class RecorderManager {
       manager._closeReceivePort();
     }
     RecorderManager._instance = undefined;
+    savingNotice = undefined;
     RecorderLock.resetForTests();
   }
 
@@ -190,9 +198,9 @@ export class RecorderManager {
     this.state = RecorderState.stopped;
     this.stateNotifier.value = RecorderState.stopped;
     this.savingNotifier.value = true;
-    this._savingNotice?.hide();
+    savingNotice?.hide();
     const notice = showToast("Saving recording...", UNTIL_HIDDEN);
-    this._savingNotice = notice;
+    savingNotice = notice;
     const session = this._session;
     this._session = undefined;
     const saved = audio
@@ -241,8 +249,8 @@ export class RecorderManager {
 
   /** Hides the "Saving recording..." notice, once the saved notice replaces it. */
   hideSavingNotice(): void {
-    this._savingNotice?.hide();
-    this._savingNotice = undefined;
+    savingNotice?.hide();
+    savingNotice = undefined;
   }
 
   private async _abandonSession(): Promise<void> {
@@ -260,7 +268,10 @@ export class RecorderManager {
 
   private readonly _onSizeLimit = () => {
     showToast("The recording reached the largest size a file can hold and was stopped.");
-    this.stopRecording().catch(() => undefined);
+    // No stop control was pressed, so the screen is not waiting for this result.
+    this.stopRecording()
+      .then((record) => showSavedNotice(record))
+      .catch(() => undefined);
   };
 
   private readonly _onRunning = (event: StringChangeEvent) => {
