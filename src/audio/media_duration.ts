@@ -21,19 +21,26 @@ const MAX_OGG_PAGE = 27 + 255 + 255 * 255;
  * file is neither or its header cannot be read. Fails only when the file cannot be read. `size`,
  * the file's current size when the caller knows it from a listing, saves a look-up. */
 export async function readMediaDuration(path: string, size?: number): Promise<number | undefined> {
-  let fileSize = size;
-  if (fileSize === undefined) {
-    const entry = await platform("files").stat(path);
-    if (entry === undefined || entry.isDirectory) throw new Error(`${path} is not a file`);
-    fileSize = entry.size;
+  // One look-up of the file for every read of it: in a browser each look-up costs a trip to
+  // the storage, which is most of the time spent here.
+  const snapshot = await platform("files").openSnapshot(path);
+  try {
+    let fileSize = size ?? snapshot.size;
+    // A small file is read whole at once: one read instead of a head and a tail.
+    const whole = fileSize <= WHOLE_FILE_SIZE;
+    const head = await snapshot.read(0, whole ? fileSize : Math.min(HEAD_SIZE, fileSize));
+    if (whole) fileSize = head.length;
+    if (isWav(head)) return wavDuration(head, fileSize);
+    if (tag(head, 0) === "OggS") {
+      const read = whole
+        ? async (start: number, length: number) => head.subarray(start, start + length)
+        : (start: number, length: number) => snapshot.read(start, length);
+      return await oggVorbisDuration(read, head, fileSize);
+    }
+    return undefined;
+  } finally {
+    await snapshot.close();
   }
-  // A small file is read whole at once: one read instead of a head and a tail.
-  const whole = fileSize <= WHOLE_FILE_SIZE;
-  const head = await readRange(path, 0, whole ? fileSize : Math.min(HEAD_SIZE, fileSize));
-  if (whole) fileSize = head.length;
-  if (isWav(head)) return wavDuration(head, fileSize);
-  if (tag(head, 0) === "OggS") return oggVorbisDuration(path, head, fileSize, whole);
-  return undefined;
 }
 
 /** The durations of many files, `concurrency` read at a time (each read waits mostly on the
@@ -151,10 +158,9 @@ function vorbisRate(bytes: Uint8Array, offset: number, end: number): number | un
 const NO_GRANULE = 0xffff_ffff_ffff_ffffn;
 
 async function oggVorbisDuration(
-  path: string,
+  read: (start: number, length: number) => Promise<Uint8Array>,
   head: Uint8Array,
   fileSize: number,
-  whole: boolean,
 ): Promise<number | undefined> {
   // The identification header is alone on the stream's first page.
   const first = pageAt(head, 0);
@@ -167,9 +173,7 @@ async function oggVorbisDuration(
   let windowEnd = fileSize;
   while (windowEnd > first.end) {
     const windowStart = Math.max(first.end, windowEnd - 2 * MAX_OGG_PAGE);
-    const tail = whole
-      ? head.subarray(windowStart, windowEnd)
-      : await readRange(path, windowStart, windowEnd - windowStart);
+    const tail = await read(windowStart, windowEnd - windowStart);
     for (let i = tail.length - 27; i >= 0; i--) {
       if (tail[i] !== 0x4f) continue; // "O"
       const page = pageAt(tail, i);
@@ -215,18 +219,4 @@ function tag(bytes: Uint8Array, offset: number, length = 4): string {
   let text = "";
   for (let i = 0; i < length; i++) text += String.fromCharCode(bytes[offset + i] ?? 0);
   return text;
-}
-
-/** `length` bytes of `path` from `start` (fewer at the end of the file). */
-async function readRange(path: string, start: number, length: number): Promise<Uint8Array> {
-  const out = new Uint8Array(length);
-  let filled = 0;
-  if (length === 0) return out;
-  for await (const chunk of platform("files").readChunks(path, length, start)) {
-    const part = chunk.subarray(0, length - filled);
-    out.set(part, filled);
-    filled += part.length;
-    if (filled >= length) break;
-  }
-  return filled === length ? out : out.subarray(0, filled);
 }

@@ -10,6 +10,30 @@ import { Observable } from "./observable";
 import { startupRecovery } from "./recovery";
 
 const log = logger("FileManager");
+/** Media files the start-up listing reads at a time. */
+const LISTING_CONCURRENCY = 8;
+
+/** `work` over every item, at most `concurrency` at a time; outcomes in the items' order. */
+async function inTurns<T, R>(
+  items: readonly T[],
+  concurrency: number,
+  work: (item: T) => Promise<R>,
+): Promise<Array<PromiseSettledResult<R>>> {
+  const results: Array<PromiseSettledResult<R>> = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = next++; i < items.length; i = next++) {
+      const item = items[i] as T;
+      try {
+        results[i] = { status: "fulfilled", value: await work(item) };
+      } catch (reason) {
+        results[i] = { status: "rejected", reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
+  return results;
+}
 
 /** The duration text of a recording whose length is unknown. */
 export const UNKNOWN_DURATION = "00:00:00";
@@ -123,11 +147,19 @@ export class FileManager {
       const entries = (await files.list(directory))
         .filter((e) => !e.isDirectory && (e.name.endsWith(".wav") || e.name.endsWith(".ogg")))
         .sort((a, b) => b.modified - a.modified);
-      for (const entry of entries) {
-        try {
-          const record = await this._addFile(entry.path);
-          record.modified = new Date(entry.modified);
-        } catch (error) {
+      // Several files are read at a time (each read waits mostly on the storage); they are
+      // registered in the listing's order once all are read.
+      const read = await inTurns(entries, LISTING_CONCURRENCY, (entry) =>
+        this._readFile(entry.path),
+      );
+      for (const [i, entry] of entries.entries()) {
+        const outcome = read[i];
+        if (outcome === undefined) continue;
+        if (outcome.status === "fulfilled") {
+          outcome.value.modified = new Date(entry.modified);
+          this.files.push(outcome.value);
+        } else {
+          const error = outcome.reason;
           // Without the recorder lock it may be another window's save in progress.
           if (!startup.mayDeleteOrphans) {
             log.debug(`keeping ${entry.path} this time: ${String(error)}`);
@@ -157,6 +189,13 @@ export class FileManager {
    * recording whose length cannot be read is still the user's, so it gets "00:00:00" instead.
    */
   private async _addFile(file: string): Promise<FileData> {
+    const record = await this._readFile(file);
+    this.files.push(record);
+    return record;
+  }
+
+  /** The record of one media file, not yet registered; fails as `_addFile` does. */
+  private async _readFile(file: string): Promise<FileData> {
     const uuid = FileManager._getUUID(file);
     const extension = FileManager._getExtension(file);
     const name = FileManager._getFileName(uuid);
@@ -168,9 +207,7 @@ export class FileManager {
     }
     const directory = await platform("files").documentsDirectory();
     const registered = new Date(platform("clock").now());
-    const record = new FileData(uuid, duration, name, extension, directory, registered);
-    this.files.push(record);
-    return record;
+    return new FileData(uuid, duration, name, extension, directory, registered);
   }
 
   private _sortFiles(): void {

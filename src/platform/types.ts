@@ -61,6 +61,16 @@ export interface AppendWriter {
   readonly size: number;
 }
 
+/** One file opened for reads at any offset, as it was when opened (reads stop at that size). */
+export interface FileSnapshot {
+  /** Bytes in the file when it was opened. */
+  readonly size: number;
+  /** `length` bytes from `start`; fewer at the end, none from the end on. */
+  read(start: number, length: number): Promise<Uint8Array>;
+  /** Releases the file; reads after it fail. A second close does nothing. */
+  close(): Promise<void>;
+}
+
 /** Every call that writes a file (writeX, openAppend, rename's target) creates missing parents. */
 export interface FileSystem {
   /** Where recordings and their transcripts live. */
@@ -79,6 +89,11 @@ export interface FileSystem {
    * bytes, from `start` (default 0).
    */
   readChunks(path: string, chunkSize: number, start?: number): AsyncIterable<Uint8Array>;
+  /**
+   * Opens the file at `path` for any number of reads at any offset with one look-up (a few
+   * small reads of one file, such as a header and a tail); fails when no file is there.
+   */
+  openSnapshot(path: string): Promise<FileSnapshot>;
   /** Creates or replaces the whole file. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

@@ -2,7 +2,7 @@
 // segment by segment from the root directory; appends go through a worker holding synchronous
 // access handles, the only OPFS writes that reach the file before a close.
 import { baseName, dirName, joinPath } from "../path";
-import type { AppendWriter, FileEntry, FileSystem } from "../types";
+import type { AppendWriter, FileEntry, FileSnapshot, FileSystem } from "../types";
 import { AppendChannel } from "./append_channel";
 
 export interface BrowserFileSystemOptions {
@@ -128,6 +128,24 @@ class BrowserFileSystem implements FileSystem {
     for (let at = Math.max(0, start); at < file.size; at += chunkSize) {
       yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
     }
+  }
+
+  async openSnapshot(path: string): Promise<FileSnapshot> {
+    // Each getFile() costs a trip to the storage; slices of one File are read from it directly.
+    const file = await this._file(path, "read");
+    let closed = false;
+    return {
+      size: file.size,
+      async read(start, length) {
+        if (closed) throw new Error(`Cannot read ${path}: it is closed`);
+        const from = Math.max(0, start);
+        if (!(length > 0) || from >= file.size) return new Uint8Array(0);
+        return new Uint8Array(await file.slice(from, from + length).arrayBuffer());
+      },
+      async close() {
+        closed = true;
+      },
+    };
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -219,6 +219,51 @@ export const filesContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "a snapshot reads any range of the file as it was opened, and fails once closed",
+    async run(fs) {
+      const dir = await fs.documentsDirectory();
+      const path = joinPath(dir, "ten.bin");
+      await fs.writeBytes(path, Uint8Array.from(range(0, 10)));
+      const snapshot = await fs.openSnapshot(path);
+      assertEqual(snapshot.size, 10, "size");
+      const cases: [start: number, length: number, expected: number[]][] = [
+        [0, 4, range(0, 4)],
+        [6, 4, range(6, 10)],
+        [2, 3, range(2, 5)],
+        [0, 10, range(0, 10)],
+        [7, 64, range(7, 10)],
+        [9, 1, [9]],
+        [10, 4, []],
+        [25, 4, []],
+        [3, 0, []],
+      ];
+      // Out of order, and the same range twice: each read stands alone.
+      for (const [start, length, expected] of [...cases, ...cases.slice(0, 2)]) {
+        assertEqual(
+          Array.from(await snapshot.read(start, length)),
+          expected,
+          `${length} bytes from ${start}`,
+        );
+      }
+      await snapshot.close();
+      await assertRejects(() => snapshot.read(0, 4), "a read after close");
+      await snapshot.close();
+
+      await fs.writeBytes(joinPath(dir, "none.bin"), new Uint8Array(0));
+      const empty = await fs.openSnapshot(joinPath(dir, "none.bin"));
+      assertEqual(empty.size, 0, "empty size");
+      assertEqual(Array.from(await empty.read(0, 8)), [], "empty file");
+      await empty.close();
+      await assertRejects(
+        () => fs.openSnapshot(joinPath(dir, "missing.bin")),
+        "a missing file",
+        /missing\.bin/,
+      );
+      await fs.writeText(joinPath(dir, "sub/inner.txt"), "inside");
+      await assertRejects(() => fs.openSnapshot(joinPath(dir, "sub")), "a directory");
+    },
+  },
+  {
     name: "several appends read back exactly, size counting each",
     async run(fs) {
       const path = joinPath(await fs.temporaryDirectory(), "raw.pcm");

@@ -14,7 +14,7 @@ import {
 } from "node:fs/promises";
 import { logger } from "../../logger";
 import { baseName, dirName, joinPath } from "../path";
-import type { AppendWriter, FileEntry, FileSystem } from "../types";
+import type { AppendWriter, FileEntry, FileSnapshot, FileSystem } from "../types";
 
 export interface NodeFileSystemOptions {
   /** Directory for recordings and transcripts; created on first use. */
@@ -205,6 +205,21 @@ class NodeFileSystem implements FileSystem {
     }
   }
 
+  async openSnapshot(path: string): Promise<FileSnapshot> {
+    const handle = await open(path, "r");
+    let size: number;
+    try {
+      const info = await handle.stat();
+      // Opening a directory for reading succeeds on Linux; its reads would not.
+      if (!info.isFile()) throw new Error(`${path} is not a file`);
+      size = info.size;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new NodeFileSnapshot(path, handle, size);
+  }
+
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await ensureParent(path);
     await writeFile(path, data);
@@ -239,4 +254,39 @@ class NodeFileSystem implements FileSystem {
 
 export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem {
   return new NodeFileSystem(options);
+}
+
+/** Reads through one open handle, up to the size the file had when it was opened. */
+class NodeFileSnapshot implements FileSnapshot {
+  private _closed = false;
+
+  constructor(
+    private readonly _path: string,
+    private readonly _handle: FileHandle,
+    readonly size: number,
+  ) {}
+
+  async read(start: number, length: number): Promise<Uint8Array> {
+    if (this._closed) throw new Error(`Cannot read ${this._path}: it is closed`);
+    const from = Math.max(0, start);
+    const buffer = new Uint8Array(Math.max(0, Math.min(length, this.size - from)));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await this._handle.read(
+        buffer,
+        filled,
+        buffer.length - filled,
+        from + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._handle.close();
+  }
 }
