@@ -2,7 +2,6 @@
 // browser at chosen and at random moments of a recording, each followed by a relaunch on the same
 // profile. The built app is served by the app server, whose recognition proxy leads to the
 // reference recognizer in this process; the fake microphone plays tone bursts, one word each.
-import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,6 +14,17 @@ import { registerAsrProxy } from "../server/asr_proxy";
 import { cleanRecognized, joinText } from "../src/audio/transcript_text";
 import { generateWavHeader } from "../src/audio/wav";
 import { launchBrowser, screenshot } from "./browser";
+import {
+  button,
+  durationOf,
+  type Library,
+  library,
+  mulberry32,
+  readOpfs,
+  sleep,
+  until,
+  wavWritten,
+} from "./durability_page";
 import { type KillableChromium, spawnChromium } from "./killable_chromium";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,15 +40,14 @@ let speechWav: string;
 let recognizer: Recognizer;
 let server: AppServer;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "orato-durability-"));
   // A copy of the build, so a rebuild meanwhile cannot change what this test serves.
   const distDir = join(work, "dist");
   cpSync(process.env.ORATO_E2E_DIST ?? join(repo, "dist"), distDir, { recursive: true });
-  // One word per utterance, its final 1.75 s before the next word's partial.
-  const pcm = toneBursts(Array.from({ length: 8 }, () => [400, 1800] as [number, number]));
+  // One word per utterance, its final 2 s before the next word's partial: so at most one answer
+  // of the text rule's 1.5 s falls between the last final that must be kept and the kill.
+  const pcm = toneBursts(Array.from({ length: 8 }, () => [400, 2600] as [number, number]));
   speechWav = join(work, "speech.wav");
   writeFileSync(speechWav, Buffer.concat([generateWavHeader(pcm.length), pcm]));
   recognizer = await startRecognizer({ engine: "energy", finalAfterEof: true });
@@ -62,99 +71,10 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-function button(page: Page, name: string) {
-  return page.getByRole("button", { name, exact: true });
-}
-
-/** Waits until `condition` holds (polled), failing after `timeout` ms. */
-async function until(condition: () => Promise<boolean>, what: string, timeout: number) {
-  const deadline = Date.now() + timeout;
-  while (!(await condition().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
 /** Opens /record and waits until a recording may start (recovery and listing done). */
 async function openRecorder(page: Page, timeout = 90_000): Promise<void> {
   await page.goto(new URL("/record", server.url).href);
   await until(() => button(page, START).isEnabled(), "the record control", timeout);
-}
-
-/** What the library holds: OPFS recordings/ (name → size), tmp/, and the stored names. */
-interface Library {
-  files: Record<string, number>;
-  tmp: Record<string, number>;
-  names: Record<string, string>;
-  marker: string | null;
-}
-
-function library(page: Page): Promise<Library> {
-  return page.evaluate(async () => {
-    const list = async (name: string) => {
-      const out: Record<string, number> = {};
-      const root = await navigator.storage.getDirectory();
-      let dir: FileSystemDirectoryHandle;
-      try {
-        dir = await root.getDirectoryHandle(name);
-      } catch {
-        return out;
-      }
-      const entries = (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries();
-      for await (const [entry, handle] of entries) {
-        if (handle instanceof FileSystemFileHandle) out[entry] = (await handle.getFile()).size;
-      }
-      return out;
-    };
-    const names: Record<string, string> = {};
-    for (const key of Object.keys(localStorage)) {
-      const match = /^orato:(\d+)$/.exec(key);
-      const value = localStorage.getItem(key);
-      if (match?.[1] && value?.startsWith("s:")) names[match[1]] = value.slice(2);
-    }
-    return {
-      files: await list("recordings"),
-      tmp: await list("tmp"),
-      names,
-      marker: localStorage.getItem("orato:recording_marker"),
-    };
-  });
-}
-
-async function readOpfs(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split("/");
-    const name = parts.pop() ?? "";
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    const bytes = new Uint8Array(
-      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
-    );
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  }, path);
-  return Buffer.from(base64, "base64");
-}
-
-/** The media's duration in seconds, as ffprobe reads it. */
-function durationOf(bytes: Buffer, name: string): number {
-  const file = join(work, name);
-  writeFileSync(file, bytes);
-  try {
-    const out = execFileSync(
-      "ffprobe",
-      ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file],
-      { encoding: "utf8" },
-    );
-    return Number(out.trim());
-  } finally {
-    rmSync(file, { force: true });
-  }
 }
 
 describe("a second window of the app", () => {
@@ -272,7 +192,7 @@ async function kill(): Promise<number> {
 /** Records as `plan` says and kills the browser; returns what the test saw meanwhile. */
 async function recordAndKill(p: Page, plan: KillPlan) {
   const bytesBefore = recognizer.received.bytes;
-  const finalsBefore = recognizer.received.finals.length;
+  const connectionsBefore = recognizer.received.log.length;
   const answersBefore = recognizer.received.answers.length;
   const tapped = Date.now();
   await button(p, START).click();
@@ -291,9 +211,7 @@ async function recordAndKill(p: Page, plan: KillPlan) {
     if (plan.pauseMs === undefined) recorded = Date.now() - tapped;
     await button(p, STOP).click();
     if (trigger === "transcoding") {
-      await p
-        .getByRole("progressbar", { name: "Saving recording..." })
-        .waitFor({ timeout: 60_000 });
+      await wavWritten(p);
     } else if (typeof trigger === "object" && "afterSaving" in trigger) {
       await p.getByText("Saving recording...").first().waitFor({ timeout: 10_000 });
       await sleep(trigger.afterSaving);
@@ -309,28 +227,50 @@ async function recordAndKill(p: Page, plan: KillPlan) {
     recorded,
     killedAt,
     saved,
+    stopped: stops,
     bytes: recognizer.received.bytes - bytesBefore,
-    finals: recognizer.received.finals.slice(finalsBefore),
     answers: recognizer.received.answers.slice(answersBefore),
+    tapped,
+    connections: recognizer.received.log.slice(connectionsBefore).map((c) => c.acceptedAt),
   };
+}
+
+type Seen = Awaited<ReturnType<typeof recordAndKill>>;
+
+/** The recognizer's side of a row, in seconds from the tap and to the kill, for failures. */
+function timeline(seen: Seen): string {
+  const rel = (t: number) => `${((t - seen.killedAt) / 1000).toFixed(2)}s`;
+  const answers = seen.answers.map((a) =>
+    "text" in a.answer
+      ? `F "${a.answer.text}"@${rel(a.time)}`
+      : `P "${a.answer.partial}"@${rel(a.time)}`,
+  );
+  const opened = seen.connections.map((t) => `+${((t - seen.tapped) / 1000).toFixed(2)}s`);
+  return `connections opened ${opened.join(", ")} after the tap; answers before the kill: ${answers.join(", ")}`;
 }
 
 /** The transcripts the text rule allows: the finals sent 1.5 s or more before the kill,
  * optionally followed by one later final or partial. */
-function allowedTranscripts(seen: Awaited<ReturnType<typeof recordAndKill>>): string[] {
+function allowedTranscripts(seen: Seen): string[] {
   const cut = seen.killedAt - 1500;
-  const early = seen.finals.filter((f) => f.time <= cut);
-  const prefix = early.map((f) => cleanRecognized(f.text)).reduce(joinText, "");
-  const lastEarly = early.at(-1)?.time ?? 0;
-  const later = seen.answers
-    .filter((a) => a.time >= lastEarly)
-    .map((a) => cleanRecognized("text" in a.answer ? a.answer.text : a.answer.partial));
+  const textOf = (a: Seen["answers"][number]) =>
+    cleanRecognized("text" in a.answer ? a.answer.text : a.answer.partial);
+  let lastEarly = -1;
+  seen.answers.forEach((a, i) => {
+    if ("text" in a.answer && a.time <= cut) lastEarly = i;
+  });
+  const prefix = seen.answers
+    .slice(0, lastEarly + 1)
+    .filter((a) => "text" in a.answer)
+    .map(textOf)
+    .reduce(joinText, "");
+  const later = seen.answers.slice(lastEarly + 1).map(textOf);
   return [prefix, ...later.map((text) => joinText(prefix, text))];
 }
 
 async function checkAfterKill(
   before: Library,
-  seen: Awaited<ReturnType<typeof recordAndKill>>,
+  seen: Seen,
   options: { intoRecovery?: number } = {},
 ): Promise<Page> {
   let p = await launch();
@@ -369,23 +309,25 @@ async function checkAfterKill(
   );
   expect(media[0]?.startsWith(`${id}.`)).toBe(true);
   const mediaName = media[0] ?? "";
-  const duration = durationOf(await readOpfs(p, `recordings/${mediaName}`), mediaName);
+  const duration = durationOf(await readOpfs(p, `recordings/${mediaName}`), mediaName, work);
   expect(duration).toBeGreaterThanOrEqual(seen.bytes / 32000 - 1);
   expect(duration).toBeLessThanOrEqual(seen.recorded / 1000 + 0.2);
 
   const name = after.names[id] ?? "";
+  // A kill during the save may come after the recording was registered: then it is simply saved.
+  const registered = !name.endsWith(" (recovered)");
   console.log(
     `${mediaName} "${name}": D ${duration.toFixed(2)} s, B ${seen.bytes} bytes, T ${seen.recorded} ms`,
   );
-  if (seen.saved) {
-    expect(name.endsWith(" (recovered)")).toBe(false);
+  if (seen.saved || (registered && seen.stopped)) {
+    expect(registered, timeline(seen)).toBe(true);
     expect(recoveredNotice).toBe(0);
     return p;
   }
-  expect(name.endsWith(" (recovered)")).toBe(true);
+  expect(registered, "a running recording was registered").toBe(false);
   const transcript = (await readOpfs(p, `recordings/${id}.txt`)).toString("utf8");
   console.log(`  transcript "${transcript}"`);
-  expect(allowedTranscripts(seen)).toContain(transcript);
+  expect(allowedTranscripts(seen), timeline(seen)).toContain(transcript);
   for (const word of transcript.split(" ").filter((w) => w !== "")) {
     expect(seen.answers.some((a) => JSON.stringify(a.answer).includes(word))).toBe(true);
   }
@@ -399,18 +341,6 @@ async function checkAfterKill(
     .toBeGreaterThan(0);
   await openRecorder(p);
   return p;
-}
-
-/** A small seeded generator, so a failing series can be replayed with KILL_SEED. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const fixedKills: KillPlan[] = [

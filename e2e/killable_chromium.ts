@@ -30,8 +30,11 @@ async function devToolsPort(profile: string, child: ChildProcess): Promise<numbe
   throw new Error("Chromium did not report its DevTools port");
 }
 
-/** Starts Chromium headless on `profile` with a fake microphone playing `speechWav`. */
-export async function spawnChromium(profile: string, speechWav: string): Promise<KillableChromium> {
+/** Starts Chromium headless on `profile`, with a fake microphone playing `speechWav` if given. */
+export async function spawnChromium(
+  profile: string,
+  speechWav?: string,
+): Promise<KillableChromium> {
   // A port left by the last (killed) run would point at nothing.
   rmSync(join(profile, "DevToolsActivePort"), { force: true });
   const child = spawn(
@@ -40,9 +43,13 @@ export async function spawnChromium(profile: string, speechWav: string): Promise
       "--headless=new",
       `--user-data-dir=${profile}`,
       "--remote-debugging-port=0",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${speechWav}`,
+      ...(speechWav === undefined
+        ? []
+        : [
+            "--use-fake-ui-for-media-stream",
+            "--use-fake-device-for-media-stream",
+            `--use-file-for-fake-audio-capture=${speechWav}`,
+          ]),
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-gpu",
