@@ -225,6 +225,13 @@ describe("LocalFilesPage, marking and deleting", () => {
       expect(deleteBar()).toBeNull();
       return;
     }
+    // Red text on white, with a full red outline.
+    const bar = getComputedStyle(deleteBar() as HTMLElement);
+    expect([bar.color, bar.borderTopColor, bar.backgroundColor]).toEqual([
+      "#d32f2f",
+      "#d32f2f",
+      "#fff",
+    ]);
     await user.click(deleteBar() as HTMLElement);
     const dialog = await screen.findByRole("dialog", { name: title });
     expect(within(dialog).getByText("This action is definitive and irreversible.")).toBeTruthy();

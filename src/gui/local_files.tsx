@@ -200,6 +200,11 @@ export function LocalFilesPage({ extra }: PageProps) {
           <Button
             variant="outlined"
             color="error"
+            // A full red outline on white; the outlined default is a faded outline on the page.
+            sx={{
+              "--variant-outlinedBorder": (theme) => theme.palette.error.main,
+              "--variant-outlinedBg": (theme) => theme.palette.common.white,
+            }}
             onClick={() => setDeleting(selection.marked.length)}
           >
             Delete
