@@ -63,6 +63,10 @@ export class Transcriber {
   readonly onRunningTranscription = new Event<StringChangeEvent>("onRunningTranscription");
   /** Fired with the new complete text. */
   readonly onCompleteTranscription = new Event<StringChangeEvent>("onCompleteTranscription");
+  /** Fired, just before onCompleteTranscription, with the piece just joined to the complete
+   * text (a final, or a partial committed by a connection's end), so a listener that keeps
+   * every piece needs no work in proportion to the whole text. */
+  readonly onTextAdded = new Event<StringChangeEvent>("onTextAdded");
   private readonly _buffer = new PcmBuffer(MAX_BUFFER_BYTES);
   private _dropped = 0;
   private _connection: Connection | undefined;
@@ -178,8 +182,10 @@ export class Transcriber {
   /** Commits the running text into the complete text. */
   flushTranscription(): void {
     if (this._running === "") return;
-    this._complete = joinText(this._complete, this._running);
+    const piece = this._running;
+    this._complete = joinText(this._complete, piece);
     this._running = "";
+    this.onTextAdded.broadcast(new StringChangeEvent(piece));
     this.onCompleteTranscription.broadcast(new StringChangeEvent(this._complete));
   }
 
@@ -270,8 +276,10 @@ export class Transcriber {
     } else if (Object.hasOwn(answer, "text")) {
       if (typeof answer.text !== "string") throw new Error('"text" is not text');
       // A final replaces the partial it settles.
-      this._complete = joinText(this._complete, cleanRecognized(answer.text));
+      const piece = cleanRecognized(answer.text);
+      this._complete = joinText(this._complete, piece);
       this._running = "";
+      this.onTextAdded.broadcast(new StringChangeEvent(piece));
       this.onCompleteTranscription.broadcast(new StringChangeEvent(this._complete));
     }
     this._log.debug(`running: ${this._running}`);

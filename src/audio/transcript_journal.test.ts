@@ -32,9 +32,9 @@ describe("replaying a journal", () => {
     ["a final clears the partial it settles", lines({ r: "hel" }, { c: "hello" }), "hello"],
     ["an empty final clears it too", lines({ r: "noise" }, { c: "" }), ""],
     [
-      "a whole new text replaces the old",
-      lines({ c: "old" }, { C: "new start" }, { r: "x" }),
-      "new start x",
+      "a line of an unknown kind is skipped",
+      lines({ c: "one" }, { x: "?" }, { r: "two" }),
+      "one two",
     ],
     ["a torn last line is ignored", `${lines({ c: "kept" })}{"c":"tor`, "kept"],
     ["a last line without its newline is ignored", `${lines({ c: "kept" })}{"c":"whole"}`, "kept"],
@@ -54,7 +54,7 @@ describe("writing the journal", () => {
   let clock: ManualClock;
   let source: {
     onRunningTranscription: Event<StringChangeEvent>;
-    onCompleteTranscription: Event<StringChangeEvent>;
+    onTextAdded: Event<StringChangeEvent>;
   };
   const path = () => join(dir, "tmp", "recording.journal");
 
@@ -70,15 +70,14 @@ describe("writing the journal", () => {
     });
     source = {
       onRunningTranscription: new Event("running"),
-      onCompleteTranscription: new Event("complete"),
+      onTextAdded: new Event("added"),
     };
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const running = (text: string) =>
     source.onRunningTranscription.broadcast(new StringChangeEvent(text));
-  const complete = (text: string) =>
-    source.onCompleteTranscription.broadcast(new StringChangeEvent(text));
+  const added = (piece: string) => source.onTextAdded.broadcast(new StringChangeEvent(piece));
 
   it("writes the pending partial at most once a second, the latest one last, and none after a final", async () => {
     const journal = await TranscriptJournal.open(path(), source);
@@ -88,7 +87,7 @@ describe("writing the journal", () => {
     }
     clock.advance(PARTIAL_EVERY_MS);
     running("settled soon");
-    complete("settled soon");
+    added("settled soon");
     clock.advance(5 * PARTIAL_EVERY_MS);
     await journal.close();
     const written = readFileSync(path(), "utf8").trimEnd().split("\n");
@@ -100,8 +99,25 @@ describe("writing the journal", () => {
       '{"c":"settled soon"}',
     ]);
     // Nothing heard after close.
-    complete("settled soon more");
+    added("more");
     expect(readFileSync(path(), "utf8").trimEnd().split("\n")).toHaveLength(5);
+  });
+
+  it("writes once a second at most: a piece waits for the next write, the partial with it", async () => {
+    const journal = await TranscriptJournal.open(path(), source);
+    const written = () => readFileSync(path(), "utf8");
+    running("one");
+    await waitUntil(() => written() === '{"r":"one"}\n', "the first write at once");
+    added("one");
+    running("two");
+    clock.advance(PARTIAL_EVERY_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(written()).toBe('{"r":"one"}\n');
+    clock.advance(1);
+    await waitUntil(() => written().endsWith('{"c":"one"}\n{"r":"two"}\n'), "one write of both");
+    added("two");
+    await journal.close();
+    expect(replayJournal(written())).toBe("one two");
   });
 
   it("replays to join(complete, running) for any run of finals, partials and commits", async () => {
@@ -122,12 +138,13 @@ describe("writing the journal", () => {
           if (s === "commit") {
             if (r === "") continue;
             c = joinText(c, r);
+            added(r);
             r = "";
-            complete(c);
           } else if ("final" in s) {
-            c = joinText(c, cleanRecognized(s.final));
+            const piece = cleanRecognized(s.final);
+            c = joinText(c, piece);
             r = "";
-            complete(c);
+            added(piece);
           } else if ("partial" in s) {
             r = cleanRecognized(s.partial);
             running(r);

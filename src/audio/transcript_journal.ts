@@ -1,7 +1,7 @@
-// The transcript journal beside the raw file: the texts of a running recording, appended as they
-// come through the raw file's append writer, so a killed page keeps them with its audio. One JSON
-// line per text added to the complete transcription, and the pending partial at most once a
-// second. Replaying it gives join(complete, running), as the transcript file would hold.
+// The transcript journal beside the raw file: the texts of a running recording, appended through
+// the raw file's append writer, so a killed page keeps them with its audio. One JSON line per
+// text added to the complete transcription, and the pending partial, written together at most
+// once a second. Replaying it gives join(complete, running), as the transcript file would hold.
 import { logger } from "../logger";
 import type { Event, StringChangeEvent } from "../logic/events";
 import { platform } from "../platform";
@@ -10,28 +10,30 @@ import { joinText } from "./transcript_text";
 
 /** The journal's name in the temporary directory, beside "recording.raw". */
 export const JOURNAL_FILE = "recording.journal";
-/** The pending partial is written at most this often. */
+/** The journal is written at most this often: the pending partial, and the pieces since. */
 export const PARTIAL_EVERY_MS = 1000;
 
-/** What the journal hears: the transcriber's two texts. */
+/** What the journal hears from the transcriber: each piece joined to the complete text, and
+ * the pending partial. */
 export interface TranscriptSource {
+  readonly onTextAdded: Event<StringChangeEvent>;
   readonly onRunningTranscription: Event<StringChangeEvent>;
-  readonly onCompleteTranscription: Event<StringChangeEvent>;
 }
 
-/** One journal line: a piece joined to the complete text, a whole new complete text (only if it
- * did not grow by a piece), or the pending partial. */
-type Line = { c: string } | { C: string } | { r: string };
+/** One journal line: a piece joined to the complete text, or the pending partial. Only pieces
+ * are written: the whole text at each final would make the journal, and the work, grow with the
+ * square of the recording's length. */
+type Line = { c: string } | { r: string };
 
 const log = logger("TranscriptJournal");
 const encoder = new TextEncoder();
-/** How much of the old text's end is compared to tell growth from a reset. */
-const CHECKED_TAIL = 16;
 
 export class TranscriptJournal {
-  private _complete = "";
+  /** Lines of pieces waiting for the next write. */
+  private _queued = "";
+  /** The latest partial not written yet. */
   private _pending: string | undefined;
-  private _lastPartialAt = Number.NEGATIVE_INFINITY;
+  private _lastWriteAt = Number.NEGATIVE_INFINITY;
   private _timer: TimerId | undefined;
   private _closing: Promise<void> | undefined;
 
@@ -39,7 +41,7 @@ export class TranscriptJournal {
     private readonly _writer: AppendWriter,
     private readonly _source: TranscriptSource,
   ) {
-    _source.onCompleteTranscription.subscribe(this._onComplete);
+    _source.onTextAdded.subscribe(this._onTextAdded);
     _source.onRunningTranscription.subscribe(this._onRunning);
   }
 
@@ -49,83 +51,69 @@ export class TranscriptJournal {
     return new TranscriptJournal(writer, source);
   }
 
-  /** Stops recording texts and closes the file; a second call does nothing. */
+  /** Writes what is waiting, stops recording texts and closes the file; a second call does
+   * nothing. */
   close(): Promise<void> {
     if (this._closing === undefined) {
-      this._source.onCompleteTranscription.unsubscribe(this._onComplete);
+      this._source.onTextAdded.unsubscribe(this._onTextAdded);
       this._source.onRunningTranscription.unsubscribe(this._onRunning);
-      this._cancelPartial();
+      if (this._timer !== undefined) platform("clock").clear(this._timer);
+      this._timer = undefined;
+      this._write();
       this._closing = this._writer.close();
     }
     return this._closing;
   }
 
-  private readonly _onComplete = (event: StringChangeEvent): void => {
-    const before = this._complete;
-    const after = event.value;
-    this._complete = after;
-    // A final also clears the pending partial, so it is not written late.
-    this._cancelPartial();
-    this._append(completeLine(before, after));
+  private readonly _onTextAdded = (event: StringChangeEvent): void => {
+    // The piece settles the pending partial, which is then not written late.
+    this._pending = undefined;
+    this._queued += lineText({ c: event.value });
+    this._schedule();
   };
 
   private readonly _onRunning = (event: StringChangeEvent): void => {
     this._pending = event.value;
-    const clock = platform("clock");
-    const since = clock.now() - this._lastPartialAt;
-    if (since >= PARTIAL_EVERY_MS) {
-      this._writePartial();
-    } else if (this._timer === undefined) {
-      this._timer = clock.setTimeout(() => {
-        this._timer = undefined;
-        this._writePartial();
-      }, PARTIAL_EVERY_MS - since);
-    }
+    this._schedule();
   };
 
-  private _writePartial(): void {
-    const pending = this._pending;
-    if (pending === undefined) return;
-    this._pending = undefined;
-    this._lastPartialAt = platform("clock").now();
-    this._append({ r: pending });
+  /** One write at most each PARTIAL_EVERY_MS: each costs the page a round trip to the append
+   * worker, and a piece waits at most that long, well within what a kill may take. */
+  private _schedule(): void {
+    if (this._timer !== undefined) return;
+    const clock = platform("clock");
+    const since = clock.now() - this._lastWriteAt;
+    if (since >= PARTIAL_EVERY_MS) {
+      this._write();
+      return;
+    }
+    this._timer = clock.setTimeout(() => {
+      this._timer = undefined;
+      this._write();
+    }, PARTIAL_EVERY_MS - since);
   }
 
-  private _cancelPartial(): void {
+  private _write(): void {
+    let text = this._queued;
+    if (this._pending !== undefined) text += lineText({ r: this._pending });
+    this._queued = "";
     this._pending = undefined;
-    if (this._timer === undefined) return;
-    platform("clock").clear(this._timer);
-    this._timer = undefined;
-  }
-
-  private _append(line: Line): void {
-    if (this._closing !== undefined) return;
+    if (text === "" || this._closing !== undefined) return;
+    this._lastWriteAt = platform("clock").now();
     this._writer
-      .append(encoder.encode(`${JSON.stringify(line)}\n`))
+      .append(encoder.encode(text))
       .catch((error: unknown) => log.error(`appending to the journal failed: ${String(error)}`));
   }
 }
 
-/**
- * The line for a complete text going from `before` to `after`. The transcriber only grows it by
- * join(before, piece), so only the piece is written (writing the whole text each time would make
- * a long recording's journal grow with the square of its length); anything else is a reset.
- */
-function completeLine(before: string, after: string): Line {
-  if (after === before) return { c: "" };
-  if (before === "") return { c: after };
-  const tail = Math.min(CHECKED_TAIL, before.length);
-  const grew =
-    after.length > before.length + 1 &&
-    after.charCodeAt(before.length) === 32 &&
-    after.startsWith(before.slice(before.length - tail), before.length - tail);
-  return grew ? { c: after.slice(before.length + 1) } : { C: after };
+function lineText(line: Line): string {
+  return `${JSON.stringify(line)}\n`;
 }
 
 function lineOf(value: unknown): Line | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const record = value as Record<string, unknown>;
-  for (const key of ["c", "C", "r"] as const) {
+  for (const key of ["c", "r"] as const) {
     const text = record[key];
     if (typeof text === "string") return { [key]: text } as Line;
   }
@@ -152,9 +140,6 @@ export function replayJournal(text: string): string {
     }
     if ("c" in line) {
       complete = joinText(complete, line.c);
-      running = "";
-    } else if ("C" in line) {
-      complete = line.C;
       running = "";
     } else {
       running = line.r;
