@@ -80,7 +80,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   resetPlatformForTests();
-  if (work) rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function samplesOf(base64: string): Int16Array {

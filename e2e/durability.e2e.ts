@@ -68,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await recognizer?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /** Opens /record and waits until a recording may start (recovery and listing done). */
@@ -382,7 +382,7 @@ describe("kills of the whole browser on a persistent profile", () => {
 
   afterAll(async () => {
     await chrome?.kill();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it.each([...fixedKills, ...randomKills])(

@@ -56,7 +56,7 @@ afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await Promise.all(peers.map((p) => p.close()));
-  rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("browser HTTP client keeps the HTTP contract", () => {

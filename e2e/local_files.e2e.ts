@@ -166,7 +166,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the local recordings tab in Chromium", () => {

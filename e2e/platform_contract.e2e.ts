@@ -99,7 +99,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 for (const [suite, cases] of suites) {

@@ -46,8 +46,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await chrome?.kill();
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
-  rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("browser preferences and a killed browser", () => {

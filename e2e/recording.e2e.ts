@@ -377,7 +377,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the record tab in Chromium", () => {

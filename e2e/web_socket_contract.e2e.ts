@@ -52,7 +52,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   await peer?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("browser WebSocket contract", () => {

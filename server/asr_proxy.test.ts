@@ -27,7 +27,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
   await app?.close();
   await recognizer?.close();
-  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+  if (root !== undefined) rmSync(root, { recursive: true, force: true, maxRetries: 10 });
   app = undefined;
   recognizer = undefined;
   root = undefined;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { defaultConfigPath, loadDeploymentConfig } from "./deployment_config";
 
 const dir = mkdtempSync(join(tmpdir(), "orato-deployment-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
 
 function file(name: string, text: string): string {
   const path = join(dir, name);

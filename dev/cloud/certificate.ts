@@ -54,6 +54,6 @@ export async function generateCertificate(host = "127.0.0.1"): Promise<Certifica
     ]);
     return { certPem, keyPem };
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }

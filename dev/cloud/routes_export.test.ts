@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client.close();
   await service.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function exportOf(id: string, body: unknown, format = "docx") {

@@ -130,6 +130,6 @@ async function decode(bytes: Buffer) {
     await run("/usr/bin/ffmpeg", ["-v", "error", "-i", mp3, "-ac", "1", "-ar", "16000", wav]);
     return readWav(new Uint8Array(await readFile(wav)));
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }

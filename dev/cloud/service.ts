@@ -187,7 +187,7 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await app.close();
-    await rm(workDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true, maxRetries: 10 });
     throw error;
   }
   const address = app.server.address();
@@ -222,7 +222,7 @@ export async function start(options: CloudServiceOptions = {}): Promise<CloudSer
         faults.clear();
         await app.close();
         await context.jobs.close();
-        await rm(workDir, { recursive: true, force: true });
+        await rm(workDir, { recursive: true, force: true, maxRetries: 10 });
       })();
       return closed;
     },

@@ -73,7 +73,7 @@ describe("writing the journal", () => {
       onTextAdded: new Event("added"),
     };
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
 
   const running = (text: string) =>
     source.onRunningTranscription.broadcast(new StringChangeEvent(text));

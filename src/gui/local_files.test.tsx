@@ -40,7 +40,7 @@ beforeAll(() => {
     ...["-c:a", "libvorbis", "-b:a", "64k", oggPath],
   ]);
 });
-afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+afterAll(() => rmSync(fixtures, { recursive: true, force: true, maxRetries: 10 }));
 
 interface Recording {
   uuid: string;
@@ -66,7 +66,7 @@ afterEach(async () => {
   // Deletions are not waited for by the store; they end before the directory goes.
   await new Promise((resolve) => setTimeout(resolve, 20));
   FileManager.resetForTests();
-  rmSync(documents, { recursive: true, force: true });
+  rmSync(documents, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function seed(recordings: Recording[]): Record<string, string> {

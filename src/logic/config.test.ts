@@ -51,7 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   Config.resetForTests();
   NoticeQueue.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("Config", () => {

@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   NoticeQueue.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /** A recording on disk, the Node platform around it, and its sheet. */

@@ -36,7 +36,7 @@ beforeAll(() => {
   ogg = readFileSync(make("a.ogg", 2.5, ["-c:a", "libvorbis", "-b:a", "64k"]));
   wav = readFileSync(make("a.wav", 1.25, ["-c:a", "pcm_s16le"]));
 });
-afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+afterAll(() => rmSync(fixtures, { recursive: true, force: true, maxRetries: 10 }));
 
 let dataDir: string;
 let documents: string;
@@ -78,7 +78,7 @@ afterEach(() => {
   FileManager.resetForTests();
   Config.resetForTests();
   NoticeQueue.resetForTests();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("start-up listing", () => {

@@ -29,7 +29,7 @@ beforeEach(async () => {
 afterEach(() => {
   Config.resetForTests();
   NoticeQueue.resetForTests();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const record = (uuid = "1767000000000") =>

@@ -195,7 +195,7 @@ describe("PlayerManager with cloud media", () => {
   afterEach(() => {
     installConversationBackend(undefined);
     Config.resetForTests();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });
 
   /** Preferences that already hold a server, so Config writes nothing after the test. */

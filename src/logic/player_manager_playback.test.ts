@@ -65,7 +65,7 @@ describe("PlayerManager over the Node player on a real recording", () => {
   });
 
   afterAll(() => {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });
 
   beforeEach(async () => {

@@ -98,7 +98,7 @@ afterEach(async () => {
   Config.resetForTests();
   NoticeQueue.resetForTests();
   await recognizer?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("a recording", () => {

@@ -111,7 +111,7 @@ beforeEach(() => {
 
 afterEach(() => {
   restart();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const recovered = recoveredName(START);

@@ -114,7 +114,7 @@ beforeEach(async () => {
 afterEach(async () => {
   kill();
   await recognizer.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("an interrupted recording", () => {

@@ -31,7 +31,7 @@ export function selfSignedCertificate(): Certificate {
       cert: readFileSync(join(dir, "cert.pem"), "utf8"),
     };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -58,7 +58,7 @@ export async function renderApp(options: RenderAppOptions): Promise<AppWorld> {
     dataDir,
     async dispose() {
       cleanup();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
       Config.resetForTests();
       NoticeQueue.resetForTests();
     },

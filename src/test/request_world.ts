@@ -74,7 +74,7 @@ export async function startRequestWorld(signedIn = false): Promise<RequestWorld>
       NoticeQueue.resetForTests();
       await http.close();
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

@@ -181,7 +181,7 @@ describe("TranscriptionBox following the player", () => {
         audioPlayer: createNodeAudioPlayerFactory({ clock, tickMs: 100 }),
       });
     });
-    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+    afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
 
     /** A 3-second silent WAV recording, played by a manager whose player is open. */
     async function manager(): Promise<PlayerManager> {

@@ -17,7 +17,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10 });
   rmSync(join(tmpdir(), "orato-outside.txt"), { force: true });
 });
 

@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("node file system contract", () => {
@@ -88,7 +88,7 @@ describe("node file system", () => {
       expect(existsSync(from)).toBe(false);
       expect([...readFileSync(to)]).toEqual([5, 6, 7]);
     } finally {
-      rmSync(far, { recursive: true, force: true });
+      rmSync(far, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });

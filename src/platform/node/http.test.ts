@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client.close();
   await Promise.all([server.close(), other.close(), plain.close()]);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the Node HTTP client keeps the HTTP contract", () => {

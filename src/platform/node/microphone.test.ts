@@ -15,7 +15,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const stream of streams.splice(0)) await stream.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /** `bytes` bytes whose values follow their position, so order and gaps show. */

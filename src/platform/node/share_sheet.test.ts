@@ -12,7 +12,7 @@ beforeEach(() => {
   audio = join(dir, "1767048000000.ogg");
   writeFileSync(audio, "OggS");
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
 
 describe("the Node share sheet", () => {
   it("records the files and texts it was handed, in order, and answers shared by default", async () => {
