@@ -9,8 +9,15 @@ import type { Page } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/browser";
 
-/** Runs `work` with the bench page open; undefined when there is no Chromium to run. */
-export async function withBenchPage<T>(work: (page: Page) => Promise<T>): Promise<T | undefined> {
+/** A page of bench/pages/ open in Chromium, served by a Vite dev server on loopback. */
+export interface BenchPage {
+  page: Page;
+  /** Closes the browser and the server. */
+  close(): Promise<void>;
+}
+
+/** Opens `name` (e.g. "audio_bench.html"); undefined when there is no Chromium to run. */
+export async function openBenchPage(name: string): Promise<BenchPage | undefined> {
   try {
     chromiumPath();
   } catch {
@@ -27,11 +34,29 @@ export async function withBenchPage<T>(work: (page: Page) => Promise<T>): Promis
     server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
   });
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  };
   try {
     await server.listen();
     const { port } = (server.httpServer?.address() ?? {}) as AddressInfo;
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/audio_bench.html`);
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/${name}`);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Runs `work` with the audio bench page open; undefined when there is no Chromium to run. */
+export async function withBenchPage<T>(work: (page: Page) => Promise<T>): Promise<T | undefined> {
+  const bench = await openBenchPage("audio_bench.html");
+  if (bench === undefined) return undefined;
+  const { page } = bench;
+  try {
     await page.waitForFunction(() => window.oratoAudioBench !== undefined, undefined, {
       timeout: 60_000,
     });
@@ -42,9 +67,7 @@ export async function withBenchPage<T>(work: (page: Page) => Promise<T>): Promis
       await page.evaluate(() => window.oratoAudioBench?.clear()).catch(() => undefined);
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

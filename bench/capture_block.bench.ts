@@ -6,15 +6,13 @@
 import "./bench_globals";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { createServer } from "vite";
 import { start as startRecognizer } from "../dev/recognizer";
-import { chromiumPath, launchBrowser } from "../e2e/browser";
 import { createNodeClock, createNodeFileSystem, createNodeWebSocket } from "../src/platform/node";
+import { openBenchPage } from "./audio_bench_browser";
 import { BLOCK_BYTES, CaptureBench } from "./capture_block_driver";
 
 const BLOCK_MS = 100;
@@ -89,28 +87,14 @@ async function benchNode(): Promise<void> {
 }
 
 async function benchBrowser(): Promise<void> {
-  try {
-    chromiumPath();
-  } catch {
+  const bench = await openBenchPage("capture_block.html");
+  if (bench === undefined) {
     console.log("Chromium: skipped, no Chromium found");
     return;
   }
+  const { page } = bench;
   const recognizer = await startRecognizer({ engine: "energy" });
-  const cacheDir = mkdtempSync(join(tmpdir(), "orato-bench-vite-"));
-  const server = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir,
-    logLevel: "warn",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  const browser = await launchBrowser();
   try {
-    await server.listen();
-    const { port } = (server.httpServer?.address() ?? {}) as AddressInfo;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/capture_block.html`);
     await page.waitForFunction(() => window.oratoCaptureBench !== undefined, undefined, {
       timeout: 60_000,
     });
@@ -144,10 +128,8 @@ async function benchBrowser(): Promise<void> {
       await page.evaluate(() => window.oratoCaptureBench?.stop());
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await bench.close();
     await recognizer.close();
-    rmSync(cacheDir, { recursive: true, force: true });
   }
 }
 

@@ -1,15 +1,5 @@
-// What the transcript journal costs the main thread per second of recording, over a three-hour
-// transcript, in Chromium with the CPU throttled 4× (goal: at most 0.5 ms a second). The handlers'
-// own time is taken second by second; the page's whole main-thread time (the worker's replies
-// included) is taken from the browser's task metrics, less a run without the journal.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { createServer } from "vite";
-import { chromiumPath, launchBrowser } from "../e2e/browser";
+import { openBenchPage } from "./audio_bench_browser";
 import type { JournalBenchInput, JournalBenchResult } from "./pages/journal_bench_page";
 
 const SECONDS = 3 * 3600;
@@ -43,29 +33,13 @@ function summary(times: number[]): string {
 
 /** Runs the measurement and prints it. */
 export async function run(): Promise<void> {
-  try {
-    chromiumPath();
-  } catch {
+  const bench = await openBenchPage("journal_bench.html");
+  if (bench === undefined) {
     console.log("journal in Chromium: skipped, no Chromium found");
     return;
   }
-  const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
-  const cacheDir = mkdtempSync(join(tmpdir(), "orato-bench-vite-"));
-  const server = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir,
-    logLevel: "warn",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  const browser = await launchBrowser();
+  const { page } = bench;
   try {
-    await server.listen();
-    const address = server.httpServer?.address() as AddressInfo;
-    const port = address.port;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/journal_bench.html`);
     await page.waitForFunction(() => window.oratoJournalBench !== undefined);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -97,8 +71,6 @@ export async function run(): Promise<void> {
         `(${whole <= GOAL_MS ? "within" : "OVER"} the ${GOAL_MS} ms goal)`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
