@@ -335,10 +335,16 @@ async function checkAfterKill(
   expect(recoveredNotice).toBe(1);
   await button(p, "Show file").click();
   await button(p, "Play").first().click();
-  const seek = p.getByRole("slider", { name: "Seek" }).first();
-  await expect
-    .poll(async () => Number((await seek.getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 })
-    .toBeGreaterThan(0);
+  // The slider counts whole seconds: a recording shorter than that ends before it can move
+  // (its length was read from the file above).
+  if (duration >= 1.5) {
+    const seek = p.getByRole("slider", { name: "Seek" }).first();
+    await expect
+      .poll(async () => Number((await seek.getAttribute("aria-valuenow")) ?? 0), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+  }
   await openRecorder(p);
   return p;
 }
