@@ -18,6 +18,7 @@ import {
   resolveLocation,
   slideFromOf,
 } from "../logic/navigation";
+import { CloudPage } from "./cloud";
 import { EmptyPage } from "./components/empty_page";
 import { PageTransition } from "./components/page_transition";
 import { LocalFilesPage } from "./local_files";
@@ -33,7 +34,7 @@ export interface PageProps {
 export type Pages = Partial<Record<PageName, ComponentType<PageProps>>>;
 
 /** The screens of the app; each screen adds itself here as it arrives. */
-export const defaultPages: Pages = { RecordPage, LocalFilesPage };
+export const defaultPages: Pages = { RecordPage, LocalFilesPage, CloudPage };
 
 /** The current location's page, sliding in over the one before. */
 export function PageHost({ pages }: { pages: Pages }) {

@@ -6,9 +6,13 @@ import { Navigate, useLocation } from "react-router";
 import { Config } from "../logic/config";
 import { FileManager } from "../logic/file_manager";
 import { paths } from "../logic/navigation";
+import { SortingOptions } from "../logic/sorting_options";
 import { attachNavigator } from "../logic/ui_context";
+import { UserInfos } from "../logic/user_infos";
+import { CloudUnavailablePage, withoutCloud } from "./cloud";
 import { BottomNavBar } from "./components/bottom_nav_bar";
 import { NoticeHost } from "./components/notice_host";
+import { useObservable } from "./hooks";
 import { useAppNavigate } from "./navigation";
 import { defaultPages, PageHost, type Pages } from "./router";
 
@@ -24,6 +28,7 @@ export function Shell({ pages = defaultPages }: ShellProps) {
   const [store, setStore] = useState<StoreState>("opening");
   const location = useLocation();
   const navigate = useAppNavigate();
+  const cloud = useObservable(Config.instance.cloudStatus);
 
   // Non-screen code navigates through the shell, extras included.
   useEffect(() => attachNavigator(navigate), [navigate]);
@@ -34,6 +39,9 @@ export function Shell({ pages = defaultPages }: ShellProps) {
       () => {
         // The start-up listing of the local library begins when the shell first opens.
         void FileManager.instance;
+        // Their sign-in and sign-out handlers must exist before any cloud screen opens.
+        void SortingOptions.instance;
+        if (Config.instance.cloudStatus.value !== "unavailable") void UserInfos.instance;
         if (mounted) setStore("open");
       },
       () => mounted && setStore("failed"),
@@ -63,7 +71,12 @@ export function Shell({ pages = defaultPages }: ShellProps) {
                 page to try again.
               </Alert>
             )}
-            {store === "open" && <PageHost pages={pages} />}
+            {store === "open" && (
+              <PageHost
+                // Without a usable cloud section, no cloud screen opens and nothing is sent.
+                pages={cloud === "unavailable" ? withoutCloud(pages, CloudUnavailablePage) : pages}
+              />
+            )}
           </>
         }
       />
