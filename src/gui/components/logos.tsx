@@ -1,6 +1,6 @@
 // The logos that head the drawers and the account screens.
 import { Box } from "@mui/material";
-import { imageUrl, PARTNER_LOGO, STUDIO_LOGO } from "../../logic/images";
+import { imageUrl, MAKER_LOGO, PARTNER_LOGO, STUDIO_LOGO } from "../../logic/images";
 
 /** The colour the studio logo is drawn in, whatever colours its file holds. */
 export const STUDIO_LOGO_COLOUR = "#1DAF92";
@@ -26,6 +26,18 @@ export function PartnerLogo() {
       src={imageUrl(PARTNER_LOGO)}
       alt="Varnel logo"
       sx={{ display: "block", zoom: 1 / 8 }}
+    />
+  );
+}
+
+/** The maker's logo, at a sixth of its 600x180 pixels. */
+export function MakerLogo() {
+  return (
+    <Box
+      component="img"
+      src={imageUrl(MAKER_LOGO)}
+      alt="Talvera logo"
+      sx={{ display: "block", width: 100, height: 30 }}
     />
   );
 }

@@ -13,6 +13,7 @@ import { createBrowserPermissions } from "./permissions";
 import { createBrowserPreferences } from "./preferences";
 import { createBrowserShareSheet } from "./share_sheet";
 import { createBrowserTranscoder } from "./transcoder";
+import { createBrowserUrlOpener } from "./url_opener";
 import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
@@ -44,6 +45,7 @@ export function browserPlatform(): Partial<Platform> {
     permissions: createBrowserPermissions(),
     application: createBrowserApplication(),
     locks: createBrowserLocks(),
+    urlOpener: createBrowserUrlOpener(),
   };
 }
 
