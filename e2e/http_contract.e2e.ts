@@ -10,6 +10,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseResult } from "../src/platform/contract/check";
 import { httpContract } from "../src/platform/contract/http_contract";
+import { downloadRoutes } from "../src/test/download_routes";
 import { startTestServer, type TestServer } from "../src/test/http_test_server";
 import { launchBrowser, openPage } from "./browser";
 
@@ -24,6 +25,7 @@ let consoleErrors: string[] = [];
 
 beforeAll(async () => {
   peers = [await startTestServer(), await startTestServer()];
+  for (const peer of peers) peer.routes.push(downloadRoutes);
   vite = await createServer({
     root: repo,
     configFile: join(repo, "vite.config.ts"),

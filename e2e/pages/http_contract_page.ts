@@ -22,6 +22,8 @@ window.oratoHttpContract = async (base, otherBase) => {
         base,
         otherBase,
         limitsRedirects: false,
+        files,
+        downloads: joinPath(await files.temporaryDirectory(), "http-contract"),
         async writeFile(name: string, data: Uint8Array) {
           const path = joinPath(await files.temporaryDirectory(), name);
           await files.writeBytes(path, data);

@@ -187,6 +187,15 @@ export interface HttpRequest {
    * progress. Multipart uploads are always timed this way.
    */
   download?: boolean;
+  /**
+   * Streams an answer below 400 into this file-store path instead of `body` (which is then
+   * empty). The bytes go to a unique temporary name beside it, renamed to `saveTo` once complete,
+   * so concurrent downloads of one name never share a file and a failure leaves no partial file.
+   * A 204 or 205 writes nothing; an answer of 400 or more is read into `body` as usual.
+   */
+  saveTo?: string;
+  /** Bytes of a `saveTo` answer received so far; `total` is 0 when the length is unknown. */
+  onDownloadProgress?(received: number, total: number): void;
 }
 
 export interface HttpResponse {

@@ -72,6 +72,13 @@ export interface RequestOptions {
   onUploadProgress?: (sent: number, total: number) => void;
   /** The answer is a file: timed by progress rather than by a whole-answer limit. */
   download?: boolean;
+  /**
+   * Streams an answer below 400 into this file-store path (its handler then sees an empty body);
+   * failure answers are still read whole, for their message and token errors.
+   */
+  saveTo?: string;
+  /** Bytes of a `saveTo` answer received so far, against its length (0 when unknown). */
+  onDownloadProgress?: (received: number, total: number) => void;
 }
 
 /** A short, one-line description of a failure for the log. */
@@ -161,6 +168,10 @@ export class ConnectionManager {
         request = { method, url, headers };
         if (options.body !== undefined) request.body = { kind: "json", value: options.body };
         if (options.download === true) request.download = true;
+        if (options.saveTo !== undefined) request.saveTo = options.saveTo;
+        if (options.onDownloadProgress !== undefined) {
+          request.onDownloadProgress = options.onDownloadProgress;
+        }
       }
       const answer = new ApiResponse(await platform("http").send(request));
       this.logger.debug(`${label} status: ${answer.status}`);

@@ -35,6 +35,43 @@ describe("DownloadAudio", () => {
     expect(new Uint8Array(await readFile(second))).toEqual(media(10));
   });
 
+  it("reports its progress against the length, and saves after a token refresh", async () => {
+    let asked = 0;
+    world.on("GET", "api/conversations/c1/media", () =>
+      ++asked === 1
+        ? { status: 401, json: { message: "jwt expired" } }
+        : { bytes: media(70_000), headers: { "content-length": "70000" } },
+    );
+    world.on("GET", "auth/refresh", {
+      json: { auth_token: "access-2", refresh_token: "refresh-2", user_id: "me" },
+    });
+    const request = new DownloadAudio("c1", "Weekly");
+    const progress: [number, number][] = [];
+    request.onProgress = (received, total) => progress.push([received, total]);
+    const saved = await request.send();
+    expect(request.failed).toBe(false);
+    expect(new Uint8Array(await readFile(saved))).toEqual(media(70_000));
+    expect(world.received.at(-1)?.headers.authorization).toBe("Bearer access-2");
+    expect(progress[0]).toEqual([0, 70_000]);
+    expect(progress.at(-1)).toEqual([70_000, 70_000]);
+  });
+
+  it("keeps an earlier download and leaves no partial file when the answer is cut", async () => {
+    await platform("files").writeText(`${tmp}/Weekly.mp3`, "earlier");
+    world.server.routes.unshift((req, res) => {
+      if (!req.url.endsWith("/media")) return false;
+      res.writeHead(200, { "content-length": "50000" });
+      res.write(media(1000));
+      setTimeout(() => res.socket?.destroy(), 20);
+      return true;
+    });
+    const request = new DownloadAudio("c1", "Weekly");
+    expect(await request.send()).toBe("");
+    expect([request.failed, request.errorMessage]).toEqual([true, NOT_REACHABLE]);
+    expect(await readdir(tmp)).toEqual(["Weekly.mp3"]);
+    expect(await readFile(`${tmp}/Weekly.mp3`, "utf8")).toBe("earlier");
+  });
+
   it("names the file after the id without a title", async () => {
     world.on("GET", "api/conversations/c1/media", { bytes: media(3) });
     expect(await new DownloadAudio("c1").send()).toBe(`${tmp}/c1.mp3`);

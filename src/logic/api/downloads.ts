@@ -2,7 +2,7 @@
 import { platform } from "../../platform";
 import { joinPath } from "../../platform/path";
 import { isConnected } from "../config";
-import { type ApiResponse, ConnectionManager } from "./connection_manager";
+import { ConnectionManager } from "./connection_manager";
 import { safeFileName } from "./file_name";
 import { path } from "./url_encoding";
 
@@ -15,24 +15,23 @@ const EXPORT_METADATA = JSON.stringify({
   timestamp: true,
 });
 
-/** Saves the answer body as `<title>.<extension>` directly in the temporary directory. */
-async function saveDownload(
-  answer: ApiResponse,
-  title: string | undefined,
-  id: string,
-  extension: string,
-): Promise<string> {
+/** Answers that carry no body: the HTTP client writes no file for them. */
+const NO_CONTENT = new Set([204, 205]);
+
+/** Bytes received so far against the whole length (0 when the server gives none). */
+export type DownloadProgress = (received: number, total: number) => void;
+
+/** Where `<title>.<extension>` goes: directly in the temporary directory, whatever the title. */
+async function downloadPath(title: string | undefined, id: string, extension: string) {
   const files = platform("files");
-  const file = joinPath(
-    await files.temporaryDirectory(),
-    `${safeFileName(title, id)}.${extension}`,
-  );
-  await files.writeBytes(file, answer.body);
-  return file;
+  return joinPath(await files.temporaryDirectory(), `${safeFileName(title, id)}.${extension}`);
 }
 
 /** The media of a conversation, saved as "<name>.mp3" whatever its format. */
 export class DownloadAudio extends ConnectionManager {
+  /** Told as the media arrives. */
+  onProgress: DownloadProgress | undefined;
+
   constructor(
     readonly id: string,
     /** The conversation's title; the id names the file without it. */
@@ -41,9 +40,10 @@ export class DownloadAudio extends ConnectionManager {
     super();
   }
 
-  /** The saved file's path; "" when signed out or failed. */
+  /** The saved file's path; "" when signed out, failed or answered without a body. */
   async send(): Promise<string> {
     if (!isConnected()) return "";
+    const file = await downloadPath(this.name, this.id, "mp3");
     let saved = "";
     await this.request(
       "GET",
@@ -52,8 +52,10 @@ export class DownloadAudio extends ConnectionManager {
       {
         authorization: true,
         download: true,
-        onSucceed: async (answer) => {
-          saved = await saveDownload(answer, this.name, this.id, "mp3");
+        saveTo: file,
+        ...(this.onProgress === undefined ? {} : { onDownloadProgress: this.onProgress }),
+        onSucceed: (answer) => {
+          if (!NO_CONTENT.has(answer.status)) saved = file;
         },
       },
     );
@@ -63,6 +65,9 @@ export class DownloadAudio extends ConnectionManager {
 
 /** The document export of a conversation's transcription, saved as "<name>.docx". */
 export class DownloadTranscription extends ConnectionManager {
+  /** Told as the document arrives. */
+  onProgress: DownloadProgress | undefined;
+
   constructor(
     readonly id: string,
     /** The conversation's title; the id names the file without it. */
@@ -74,15 +79,17 @@ export class DownloadTranscription extends ConnectionManager {
   /** The saved file's path; undefined when signed out, failed or when there is none (204). */
   async send(): Promise<string | undefined> {
     if (!isConnected()) return undefined;
+    const file = await downloadPath(this.name, this.id, "docx");
     let saved: string | undefined;
     const url = this.address(path`api/conversations/${this.id}/download`, [["format", "docx"]]);
     await this.request("POST", url, "Download transcription", {
       authorization: true,
       body: { metadata: EXPORT_METADATA },
       download: true,
-      onSucceed: async (answer) => {
-        if (answer.status === 204) return;
-        saved = await saveDownload(answer, this.name, this.id, "docx");
+      saveTo: file,
+      ...(this.onProgress === undefined ? {} : { onDownloadProgress: this.onProgress }),
+      onSucceed: (answer) => {
+        if (!NO_CONTENT.has(answer.status)) saved = file;
       },
     });
     return saved;

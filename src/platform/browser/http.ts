@@ -1,8 +1,10 @@
 // The HTTP client on fetch, and on XMLHttpRequest for multipart uploads (the only browser API that
 // reports upload progress). Browsers follow up to 20 redirects and cannot be told to stop at 5;
 // they drop the Authorization header on a cross-origin redirect, as the Node client does.
+import { downloadTotal, partialPath, writesFile } from "../partial_download";
 import {
   DEFAULT_HTTP_TIMEOUTS,
+  type FileSystem,
   type HttpClient,
   HttpError,
   type HttpRequest,
@@ -10,11 +12,14 @@ import {
   type HttpTimeouts,
   type MultipartPart,
 } from "../types";
+import { createBrowserFileSystem } from "./files";
 
 export interface BrowserHttpOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** The root file-store paths start from; the origin's private directory by default. */
   root?: () => Promise<FileSystemDirectoryHandle>;
+  /** Where `saveTo` answers are written; the file system on `root` by default. */
+  files?: FileSystem;
 }
 
 /**
@@ -87,8 +92,72 @@ async function formOf(parts: readonly MultipartPart[], root: BrowserHttpOptions[
   return form;
 }
 
+/** Reads the whole body into memory, re-arming the stall limit at each chunk of a transfer. */
+async function readAll(
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+  onChunk: () => void,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    if (reader === undefined) break;
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    onChunk();
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 export function createBrowserHttpClient(options: BrowserHttpOptions = {}): HttpClient {
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+  let files = options.files;
+  // Made on first use: most clients never save a file.
+  const fileSystem = () => {
+    files ??= createBrowserFileSystem(options.root === undefined ? {} : { root: options.root });
+    return files;
+  };
+
+  /** Appends the answer to a partial file, renamed to `saveTo` once every byte is written. */
+  async function save(
+    reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+    saveTo: string,
+    request: HttpRequest,
+    total: number,
+    onChunk: () => void,
+  ): Promise<void> {
+    const store = fileSystem();
+    const partial = partialPath(saveTo);
+    const writer = await store.openAppend(partial, { truncate: true });
+    let writing = true;
+    try {
+      let received = 0;
+      request.onDownloadProgress?.(0, total);
+      for (;;) {
+        if (reader === undefined) break;
+        const { done, value } = await reader.read();
+        if (done) break;
+        onChunk();
+        await writer.append(value);
+        received += value.length;
+        request.onDownloadProgress?.(received, total);
+      }
+      writing = false;
+      await writer.close();
+      await store.rename(partial, saveTo);
+    } catch (error) {
+      if (writing) await writer.close().catch(() => {});
+      await store.delete(partial).catch(() => {});
+      throw error;
+    }
+  }
 
   async function viaFetch(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -97,7 +166,7 @@ export function createBrowserHttpClient(options: BrowserHttpOptions = {}): HttpC
       fired = error;
       controller.abort(error);
     });
-    const transfer = request.download === true;
+    const transfer = request.download === true || request.saveTo !== undefined;
     if (transfer) watchdog.arm(timeouts.stallMs);
     else watchdog.arm(timeouts.answerMs, "whole answer");
     try {
@@ -123,24 +192,17 @@ export function createBrowserHttpClient(options: BrowserHttpOptions = {}): HttpC
       response.headers.forEach((value, name) => {
         answerHeaders[name.toLowerCase()] = value;
       });
-      const chunks: Uint8Array[] = [];
-      let length = 0;
       const reader = response.body?.getReader();
       if (transfer) watchdog.arm(timeouts.stallMs);
-      for (;;) {
-        if (reader === undefined) break;
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        length += value.length;
+      const onChunk = () => {
         if (transfer) watchdog.arm(timeouts.stallMs);
+      };
+      const { saveTo } = request;
+      if (saveTo !== undefined && writesFile(response.status)) {
+        await save(reader, saveTo, request, downloadTotal(answerHeaders), onChunk);
+        return { status: response.status, headers: answerHeaders, body: new Uint8Array(0) };
       }
-      const bytes = new Uint8Array(length);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.length;
-      }
+      const bytes = await readAll(reader, onChunk);
       return { status: response.status, headers: answerHeaders, body: bytes };
     } catch (error) {
       throw fired ?? failure(request, error);

@@ -1,7 +1,8 @@
 // What every HttpClient must do, against the test peer of src/test/http_test_server.ts (echo,
-// status, redirect, upload, slow, drip and stall routes).
+// status, redirect, upload, slow, drip and stall routes; the download routes for `saveTo`).
 import { type HttpClient, HttpError, type HttpResponse, type HttpTimeouts } from "../types";
 import { assert, assertEqual, assertRejects, type ContractCase, utf8 } from "./check";
+import { type HttpDownloadSubject, httpDownloadContract } from "./http_download_contract";
 
 /** Short limits, so the time-out cases end quickly. */
 export const contractTimeouts: HttpTimeouts = {
@@ -10,7 +11,7 @@ export const contractTimeouts: HttpTimeouts = {
   uploadAnswerMs: 1500,
 };
 
-export interface HttpSubject {
+export interface HttpSubject extends HttpDownloadSubject {
   /** A client built with `contractTimeouts`. */
   client: HttpClient;
   /** The test peer, "http(s)://127.0.0.1:<port>". */
@@ -42,7 +43,7 @@ function sum(data: Uint8Array): number {
   return data.reduce((s, byte) => (s * 31 + byte) % 1_000_000_007, 0);
 }
 
-export const httpContract: ContractCase<HttpSubject>[] = [
+const exchangeContract: ContractCase<HttpSubject>[] = [
   {
     name: "a JSON request arrives with its method, headers and UTF-8 body",
     async run({ client, base }) {
@@ -280,4 +281,9 @@ export const httpContract: ContractCase<HttpSubject>[] = [
       assert(utf8(echoOf(answer).body).length > 1000, "with its file");
     },
   },
+];
+
+export const httpContract: ContractCase<HttpSubject>[] = [
+  ...exchangeContract,
+  ...httpDownloadContract,
 ];

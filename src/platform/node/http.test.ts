@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { downloadRoutes } from "../../test/download_routes";
 import {
   type Certificate,
   selfSignedCertificate,
@@ -9,6 +10,7 @@ import {
   type TestServer,
 } from "../../test/http_test_server";
 import { contractTimeouts, type HttpSubject, httpContract } from "../contract/http_contract";
+import { createNodeFileSystem } from "./files";
 import { createNodeHttpClient, type NodeHttpClient } from "./http";
 
 let certificate: Certificate;
@@ -21,6 +23,7 @@ let dir: string;
 beforeAll(async () => {
   certificate = selfSignedCertificate();
   server = await startTestServer(certificate);
+  server.routes.push(downloadRoutes);
   other = await startTestServer(certificate);
   plain = await startTestServer();
   client = createNodeHttpClient({ ca: certificate.cert, timeouts: contractTimeouts });
@@ -40,6 +43,11 @@ describe("the Node HTTP client keeps the HTTP contract", () => {
       base: server.base,
       otherBase: other.base,
       limitsRedirects: true,
+      files: createNodeFileSystem({
+        documents: join(dir, "documents"),
+        temporary: join(dir, "tmp"),
+      }),
+      downloads: join(dir, "downloads"),
       async writeFile(name, data) {
         const path = join(dir, name);
         writeFileSync(path, data);

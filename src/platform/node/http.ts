@@ -2,9 +2,11 @@
 // redirects are taken by hand ("manual") and limited to 5, as a browser would take them.
 import { randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { Agent, type BodyInit, fetch } from "undici";
+import { downloadTotal, partialPath, writesFile } from "../partial_download";
 import {
   DEFAULT_HTTP_TIMEOUTS,
   type HttpClient,
@@ -208,9 +210,42 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     return out;
   }
 
+  /** Streams the answer into a partial file, renamed to `saveTo` once every byte is written. */
+  async function save(
+    stream: AsyncIterable<Uint8Array> | null,
+    saveTo: string,
+    request: HttpRequest,
+    total: number,
+    watchdog: Watchdog,
+  ): Promise<void> {
+    const partial = partialPath(saveTo);
+    await mkdir(dirname(partial), { recursive: true });
+    const file = await open(partial, "wx");
+    let writing = true;
+    try {
+      let received = 0;
+      request.onDownloadProgress?.(0, total);
+      for await (const chunk of stream ?? []) {
+        watchdog.arm(timeouts.stallMs);
+        for (let at = 0; at < chunk.length; ) {
+          at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
+        }
+        received += chunk.length;
+        request.onDownloadProgress?.(received, total);
+      }
+      writing = false;
+      await file.close();
+      await rename(partial, saveTo);
+    } catch (error) {
+      if (writing) await file.close().catch(() => {});
+      await rm(partial, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
   async function exchange(request: HttpRequest, watchdog: Watchdog): Promise<HttpResponse> {
     const upload = request.body?.kind === "multipart";
-    const transfer = upload || request.download === true;
+    const transfer = upload || request.download === true || request.saveTo !== undefined;
     if (transfer) watchdog.arm(timeouts.stallMs);
     else watchdog.arm(timeouts.answerMs, "whole answer");
     let hop: Hop = {
@@ -248,6 +283,11 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
       response.headers.forEach((value, name) => {
         answerHeaders[name.toLowerCase()] = value;
       });
+      const { saveTo } = request;
+      if (saveTo !== undefined && writesFile(response.status)) {
+        await save(response.body, saveTo, request, downloadTotal(answerHeaders), watchdog);
+        return { status: response.status, headers: answerHeaders, body: new Uint8Array(0) };
+      }
       const bytes = await readAll(response.body, watchdog, transfer);
       return { status: response.status, headers: answerHeaders, body: bytes };
     }
