@@ -20,9 +20,11 @@ import {
   type Library,
   library,
   mulberry32,
+  type NoticeLog,
   readOpfs,
   sleep,
   until,
+  watchNotices,
   wavWritten,
 } from "./durability_page";
 import { type KillableChromium, spawnChromium } from "./killable_chromium";
@@ -32,6 +34,7 @@ const START = "Start recording";
 const STOP = "Stop recording";
 const PAUSE = "Pause recording";
 const RECOVERED = "Recovered an interrupted recording";
+const RECOVERING = "Recovering an interrupted recording...";
 const SAVED = "Audio and transcription saved";
 const ANOTHER_WINDOW = "Recording in another window";
 
@@ -170,12 +173,15 @@ interface KillPlan {
 let chrome: KillableChromium | undefined;
 let profile: string;
 let page: Page | undefined;
+/** The recovery notices of the current launch. */
+let notices: NoticeLog;
 
 async function launch(): Promise<Page> {
   chrome = await spawnChromium(profile, speechWav);
   await chrome.context.grantPermissions(["microphone", "notifications"], {
     origin: new URL(server.url).origin,
   });
+  notices = await watchNotices(chrome.context, [RECOVERING, RECOVERED]);
   const opened = chrome.context.pages()[0] ?? (await chrome.context.newPage());
   page = opened;
   return opened;
@@ -274,14 +280,34 @@ async function checkAfterKill(
   options: { intoRecovery?: number } = {},
 ): Promise<Page> {
   let p = await launch();
+  // Whether the recovery this test kills had already ended (named, notice shown or not) by then.
+  let recoveryEnded = false;
   if (options.intoRecovery !== undefined) {
     await p.goto(new URL("/record", server.url).href);
-    await p.getByText("Recovering an interrupted recording...").waitFor({ timeout: 30_000 });
-    await sleep(options.intoRecovery);
+    const shownAt = await notices.shown(RECOVERING, 30_000);
+    await sleep(Math.max(0, shownAt + options.intoRecovery - Date.now()));
+    const noticeBefore = notices.count(RECOVERED);
     await kill();
     p = await launch();
+    await openRecorder(p);
+    recoveryEnded = notices.count(RECOVERING) === 0;
+    console.log(
+      recoveryEnded
+        ? `  the recovery had ended before the kill (its notice ${noticeBefore > 0 ? "shown" : "not yet shown"})`
+        : "  the kill interrupted the recovery",
+    );
+  } else {
+    await openRecorder(p);
   }
-  await openRecorder(p);
+  // A recovery's notice lasts 4 s: "Show file" is taken at once, before the slower checks.
+  let shownFile = false;
+  if (notices.count(RECOVERING) > 0) {
+    await notices.shown(RECOVERED, 10_000).catch(() => undefined);
+    if (notices.count(RECOVERED) > 0) {
+      await button(p, "Show file").click();
+      shownFile = true;
+    }
+  }
   await sleep(1000);
   const after = await library(p);
   const added = Object.keys(after.files).filter((name) => !(name in before.files));
@@ -290,7 +316,7 @@ async function checkAfterKill(
   for (const [name, size] of Object.entries(before.files)) expect(after.files[name]).toBe(size);
   for (const [id, name] of Object.entries(before.names)) expect(after.names[id]).toBe(name);
   expect(after.marker).toBeNull();
-  const recoveredNotice = await p.getByText(RECOVERED).count();
+  const recoveredNotice = notices.count(RECOVERED);
 
   if (addedNames.length === 0) {
     expect(seen.bytes, "nothing recovered of a recording that reached the recognizer").toBeLessThan(
@@ -331,9 +357,19 @@ async function checkAfterKill(
   for (const word of transcript.split(" ").filter((w) => w !== "")) {
     expect(seen.answers.some((a) => JSON.stringify(a.answer).includes(word))).toBe(true);
   }
-  // It plays: "Show file" opens it, and Play moves the seek slider.
-  expect(recoveredNotice).toBe(1);
-  await button(p, "Show file").click();
+  // It plays: "Show file" opened it (or, when its recovery had ended before the kill, its row
+  // does), and Play moves the seek slider.
+  if (recoveryEnded) {
+    expect(recoveredNotice, "a recovery done before the kill is not offered again").toBe(0);
+    await p.goto(new URL("/local", server.url).href);
+    await p
+      .getByRole("list", { name: "Recordings" })
+      .getByRole("button", { name: new RegExp(`${escapeRegExp(name)}$`) })
+      .click();
+  } else {
+    expect(recoveredNotice).toBe(1);
+    expect(shownFile).toBe(true);
+  }
   await button(p, "Play").first().click();
   // The slider counts whole seconds: a recording shorter than that ends before it can move
   // (its length was read from the file above).
@@ -348,6 +384,8 @@ async function checkAfterKill(
   await openRecorder(p);
   return p;
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const fixedKills: KillPlan[] = [
   { name: "at 2 s, before Chromium's first localStorage commit", recordMs: 2000, trigger: "now" },

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -129,5 +129,67 @@ export function mulberry32(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The notices one launch of the browser showed, as its pages reported them. */
+export interface NoticeLog {
+  /** How many times `text` appeared. */
+  count(text: string): number;
+  /** The page's time (ms since the epoch) at which `text` next appears, or appeared already. */
+  shown(text: string, timeout: number): Promise<number>;
+}
+
+/**
+ * Reports every appearance of one of `texts` in the context's pages, however short: a notice shown
+ * for 4 s may be gone before a busy test reads the page, and a kill is timed from the moment the
+ * page showed one.
+ */
+export async function watchNotices(context: BrowserContext, texts: string[]): Promise<NoticeLog> {
+  const seen: { text: string; at: number }[] = [];
+  const waiting = new Set<() => void>();
+  await context.exposeBinding("__oratoNoticeShown", (_source, text: string, at: number) => {
+    seen.push({ text, at });
+    for (const wake of waiting) wake();
+  });
+  await context.addInitScript((watched: string[]) => {
+    const report = (window as unknown as { __oratoNoticeShown(text: string, at: number): void })
+      .__oratoNoticeShown;
+    const present = new Set<string>();
+    const check = () => {
+      const text = document.body?.textContent ?? "";
+      for (const t of watched) {
+        if (!text.includes(t)) present.delete(t);
+        else if (!present.has(t)) {
+          present.add(t);
+          report(t, Date.now());
+        }
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, texts);
+  const first = (text: string) => seen.find((s) => s.text === text)?.at;
+  return {
+    count: (text) => seen.filter((s) => s.text === text).length,
+    shown: (text, timeout) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const at = first(text);
+          if (at === undefined) return;
+          waiting.delete(check);
+          clearTimeout(timer);
+          resolve(at);
+        };
+        const timer = setTimeout(() => {
+          waiting.delete(check);
+          reject(new Error(`"${text}" was not shown within ${timeout} ms`));
+        }, timeout);
+        waiting.add(check);
+        check();
+      }),
   };
 }
