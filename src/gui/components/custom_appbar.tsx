@@ -1,8 +1,12 @@
 // The shared app bar. Pages tell it their title, actions and form through changeAppBarEvent;
 // it keeps the last values, so a page that changes only the title keeps the actions.
+import CloseIcon from "@mui/icons-material/Close";
+import LabelIcon from "@mui/icons-material/Label";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useReducer, useState } from "react";
+import SearchIcon from "@mui/icons-material/Search";
+import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
+import { Debounce } from "../../logic/debounce";
 import {
   type AppBarProps,
   AppBarType,
@@ -11,7 +15,10 @@ import {
   logOutEvent,
   selectedOptionChanged,
 } from "../../logic/events";
+import { SearchParams } from "../../logic/search_params";
+import { SortingOptions } from "../../logic/sorting_options";
 import { useEvent } from "../hooks";
+import { TagSheet } from "./tag_menu";
 
 export const APP_BAR_HEIGHT = 50;
 
@@ -34,20 +41,44 @@ export function CustomAppBar({ onOpenDrawer }: CustomAppBarProps) {
     actions: [],
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [isSearching, setIsSearching] = useState(false);
+  const [searchText, setSearchText] = useState("");
+  const [debounce] = useState(() => new Debounce());
+  // Bumped to fill the search field from the query once the current broadcast is over.
+  const [fillRequest, requestFill] = useReducer((n: number) => n + 1, 0);
+  const [sheet, setSheet] = useState({ open: false, key: 0, withMenu: false });
+
+  useEffect(() => () => debounce.clear(), [debounce]);
 
   const onChangeAppBar = useCallback((props: AppBarProps) => {
+    // The standard form leaves the search mode: done on receiving it, not while drawing.
+    // (Props without a type keep the form, and only the cloud form can be searching.)
+    if (props.type === AppBarType.standard) setIsSearching(false);
     setState((old) => ({
       title: props.title,
       type: props.type ?? old.type,
       actions: (props.actions as ReactNode[] | undefined) ?? old.actions,
     }));
   }, []);
-  // The cloud form's title follows the sign-in and the selected list.
-  const onStateChanged = useCallback(() => redraw(), []);
+  // The cloud form's title follows the sign-in and the selected list, and the search field the
+  // query they may have cleared.
+  const onStateChanged = useCallback(() => {
+    redraw();
+    requestFill();
+  }, []);
   useEvent(changeAppBarEvent, onChangeAppBar);
   useEvent(logInEvent, onStateChanged);
   useEvent(logOutEvent, onStateChanged);
   useEvent(selectedOptionChanged, onStateChanged);
+
+  // After the event's other handlers (the list clears the query on a new option), never on a
+  // redraw caused by typing: the query follows the field only 300 ms later.
+  useEffect(() => {
+    if (fillRequest === 0) return;
+    // A text still waiting for its delay would bring back what the field no longer shows.
+    debounce.clear();
+    setSearchText(SearchParams.instance.searchQuery);
+  }, [fillRequest, debounce]);
 
   const menuButton = onOpenDrawer && (
     <IconButton
@@ -61,13 +92,38 @@ export function CustomAppBar({ onOpenDrawer }: CustomAppBarProps) {
     </IconButton>
   );
 
+  const cloud: CloudBarControls = {
+    isSearching,
+    searchText,
+    openSearch: () => {
+      setSearchText(SearchParams.instance.searchQuery);
+      setIsSearching(true);
+    },
+    closeSearch: () => setIsSearching(false),
+    onSearchChanged: debounce.onSearchQueryChanged(setSearchText, (text) => {
+      SearchParams.instance.searchQuery = text;
+    }),
+    openTags: () =>
+      setSheet((old) => ({
+        open: true,
+        key: old.key + 1,
+        withMenu: SearchParams.instance.tagCategories.length > 0,
+      })),
+  };
+
   return (
     <AppBar position="static" elevation={1}>
       <Toolbar variant="dense" sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
         {state.type === AppBarType.standard
           ? buildAppBar(state, menuButton)
-          : buildCloudBar(menuButton)}
+          : buildCloudBar(cloud, menuButton)}
       </Toolbar>
+      <TagSheet
+        open={sheet.open && state.type !== AppBarType.standard}
+        onClose={() => setSheet((old) => ({ ...old, open: false }))}
+        openingKey={sheet.key}
+        withMenu={sheet.withMenu}
+      />
     </AppBar>
   );
 }
@@ -85,10 +141,66 @@ function buildAppBar(state: AppBarState, leading: ReactNode) {
   );
 }
 
-/**
- * The cloud form. Its title (the selected list), tag filter and search arrive with the cloud
- * tab; until then it holds only the frame's leading button, and never the standard title.
- */
-function buildCloudBar(leading: ReactNode) {
-  return leading;
+interface CloudBarControls {
+  isSearching: boolean;
+  searchText: string;
+  openSearch(): void;
+  closeSearch(): void;
+  onSearchChanged(text: string): void;
+  openTags(): void;
+}
+
+/** The cloud form: the selected list's name, the tag filter and the search button. */
+function buildCloudBar(cloud: CloudBarControls, leading: ReactNode) {
+  if (cloud.isSearching) return buildSearchBar(cloud);
+  return (
+    <>
+      {leading}
+      {/* Read at every drawing: the label is written just after selectedOptionChanged. */}
+      <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+        {SortingOptions.instance.selectedLabel}
+      </Typography>
+      <IconButton color="inherit" aria-label="Filter by tag" onClick={cloud.openTags}>
+        <LabelIcon />
+      </IconButton>
+      <IconButton color="inherit" aria-label="Search" onClick={cloud.openSearch}>
+        <SearchIcon />
+      </IconButton>
+    </>
+  );
+}
+
+const white = "#fff";
+
+/** The search form: a close button and the search field, which takes the focus. */
+function buildSearchBar(cloud: CloudBarControls) {
+  return (
+    <>
+      <IconButton
+        edge="start"
+        color="inherit"
+        aria-label="Close search"
+        onClick={cloud.closeSearch}
+        sx={{ mr: 1 }}
+      >
+        <CloseIcon />
+      </IconButton>
+      <TextField
+        label="Search"
+        variant="standard"
+        size="small"
+        autoFocus
+        value={cloud.searchText}
+        onChange={(e) => cloud.onSearchChanged(e.target.value)}
+        sx={{
+          flexGrow: 1,
+          "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: white },
+          "& .MuiInputBase-input": { color: white, caretColor: white },
+          "& .MuiInput-underline:before, & .MuiInput-underline:after": {
+            borderBottomColor: white,
+          },
+        }}
+      />
+    </>
+  );
 }
