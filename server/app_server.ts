@@ -8,6 +8,7 @@ import { extname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { type CloudForward, normalApiPath, registerCloudForward } from "./cloud_forward";
 import {
   type DeploymentConfig,
   defaultConfigPath,
@@ -16,6 +17,7 @@ import {
 import { acceptsHtml, cacheControlFor, NO_CACHE, securityHeaders } from "./http_policy";
 import {
   ASR_PROXY_PREFIX,
+  appOriginFromRequest,
   buildPublicConfig,
   proxyOriginFromPublicOrigin,
   proxyOriginFromRequest,
@@ -40,6 +42,11 @@ export interface AppServerOptions {
   publicOrigin?: string;
   /** PEM texts of the certificate chain and its key; serves HTTPS when given. */
   tls?: { cert: string; key: string };
+  /**
+   * A cloud service to forward the API path to; the public configuration then offers the
+   * app's own origin as its one cloud server.
+   */
+  cloud?: CloudForward;
   /** Extra routes (the recognition proxy), added before the server starts listening. */
   registerRoutes?: (app: FastifyInstance, context: AppServerContext) => void | Promise<void>;
 }
@@ -47,6 +54,8 @@ export interface AppServerOptions {
 export interface AppServer {
   /** The address to open, e.g. http://127.0.0.1:8080/ */
   url: string;
+  /** The port it listens on (the one picked when 0 was asked for). */
+  port: number;
   close(): Promise<void>;
 }
 
@@ -81,6 +90,9 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     options.publicOrigin === undefined
       ? undefined
       : proxyOriginFromPublicOrigin(options.publicOrigin);
+  const fixedAppOrigin =
+    options.publicOrigin === undefined ? undefined : new URL(options.publicOrigin).origin;
+  const cloud = options.cloud;
   const tls = options.tls;
   const secure = tls !== undefined;
   const headers = securityHeaders(secure);
@@ -101,13 +113,20 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   app.get(CONFIG_ROUTE, async (request, reply) => {
     const proxyOrigin = fixedProxyOrigin ?? proxyOriginFromRequest(request.headers.host, secure);
     reply.header("cache-control", NO_CACHE);
-    if (proxyOrigin === undefined) {
+    const appOrigin = fixedAppOrigin ?? appOriginFromRequest(request.headers.host, secure);
+    if (proxyOrigin === undefined || appOrigin === undefined) {
       return reply.code(400).type("text/plain; charset=utf-8").send("Bad Host header\n");
     }
+    const sameOrigin =
+      cloud === undefined
+        ? undefined
+        : { label: cloud.label, appOrigin, apiPath: normalApiPath(cloud.apiPath) };
     return reply
       .type("application/json; charset=utf-8")
-      .send(JSON.stringify(buildPublicConfig(deploymentConfig, proxyOrigin), null, 2));
+      .send(JSON.stringify(buildPublicConfig(deploymentConfig, proxyOrigin, sameOrigin), null, 2));
   });
+
+  if (cloud !== undefined) await registerCloudForward(app, cloud);
 
   await options.registerRoutes?.(app, { deploymentConfig, secure });
 
@@ -153,9 +172,10 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const host = options.host ?? "127.0.0.1";
   await app.listen({ port: options.port ?? 8080, host });
   const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : options.port;
+  const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
   return {
     url: `${secure ? "https" : "http"}://${displayHost(host)}:${port}/`,
+    port,
     close: () => app.close(),
   };
 }

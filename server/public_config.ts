@@ -44,9 +44,55 @@ export function proxyOriginFromRequest(
   return `${secure ? "wss:" : "ws:"}//${host.toLowerCase()}`;
 }
 
-/** The public copy: recognition entries rewritten, every other key passed through. */
-export function buildPublicConfig(config: DeploymentConfig, proxyOrigin: string): DeploymentConfig {
-  const { streamingAsr, ...rest } = config;
+/** The app's own origin (`http://host[:port]` or `https://…`) for one request's Host header. */
+export function appOriginFromRequest(
+  host: string | undefined,
+  secure: boolean,
+): string | undefined {
+  if (host === undefined || !isPlainHost(host)) return undefined;
+  return `${secure ? "https:" : "http:"}//${host.toLowerCase()}`;
+}
+
+/** One server entry of the public configuration's `oratoAPI.domains`. */
+export interface CloudServerEntry {
+  label: string;
+  domain: string;
+  scheme?: "http";
+}
+
+const LOOPBACK_HOSTNAMES = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/**
+ * The entry naming the app's own origin as the cloud server. The app only lets a loopback
+ * host be reached over plain http, so "http" is written for that case alone; any other plain
+ * http origin stays https in the app and needs TLS (or a PUBLIC_ORIGIN behind a TLS proxy).
+ */
+export function sameOriginCloudEntry(appOrigin: string, label: string): CloudServerEntry {
+  const url = new URL(appOrigin);
+  const plainLoopback = url.protocol === "http:" && LOOPBACK_HOSTNAMES.has(url.hostname);
+  return plainLoopback ? { label, domain: url.host, scheme: "http" } : { label, domain: url.host };
+}
+
+/**
+ * The public copy: recognition entries rewritten, every other key passed through. With
+ * `cloud`, the one cloud server offered is the app's own origin (the app server forwards it).
+ */
+export function buildPublicConfig(
+  config: DeploymentConfig,
+  proxyOrigin: string,
+  cloud?: { label: string; appOrigin: string; apiPath: string },
+): DeploymentConfig {
+  const { streamingAsr, ...passed } = config;
+  const rest =
+    cloud === undefined
+      ? passed
+      : {
+          ...passed,
+          oratoAPI: {
+            domains: [sameOriginCloudEntry(cloud.appOrigin, cloud.label)],
+            apiPath: cloud.apiPath,
+          },
+        };
   if (streamingAsr === undefined) return rest;
   const publicAsr: Record<string, StreamingAsrEntry> = {};
   for (const code of Object.keys(streamingAsr)) {

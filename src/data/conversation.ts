@@ -24,6 +24,8 @@ export interface ScreenPlace {
 export interface ConversationBackend {
   /** The stored "server" at this moment. */
   server(): string;
+  /** How `server` is reached; https when absent. */
+  scheme?(server: string): "http" | "https";
   /** Fetches the transcription of `conversation`, keeps it there, and gives what to show. */
   fetchTranscription(conversation: Conversation, place: ScreenPlace): Promise<Transcription>;
 }
@@ -36,7 +38,7 @@ export function installConversationBackend(next: ConversationBackend | undefined
 }
 
 export class Conversation {
-  /** The https address of the media, fixed when the conversation is built. */
+  /** The address of the media, fixed when the conversation is built. */
   readonly mediaUrl: string;
   /** The local media file's path; when set, playback uses it instead of `mediaUrl`. */
   localFile: string | undefined;
@@ -57,7 +59,8 @@ export class Conversation {
     // The fixed "/cm-api/" prefix is the media route, not the configured API path. The id comes
     // from the server and stays one path segment.
     const server = backend?.server() ?? "";
-    this.mediaUrl = `https://${server}/cm-api/api/conversations/${pathSegment(id)}/media`;
+    const scheme = backend?.scheme?.(server) ?? "https";
+    this.mediaUrl = `${scheme}://${server}/cm-api/api/conversations/${pathSegment(id)}/media`;
   }
 
   /** The transcription: the one held when it has turns, otherwise fetched (and kept) anew. */

@@ -118,6 +118,66 @@ describe("Config", () => {
   );
 });
 
+describe("server schemes", () => {
+  it.each([["127.0.0.1:8080"], ["127.0.0.1"], ["[::1]:8080"], ["localhost:5173"], ["LOCALHOST"]])(
+    "reaches the loopback entry %s over http when it says so",
+    async (domain) => {
+      const { config } = await start({
+        oratoAPI: {
+          domains: [
+            { label: "Here", domain, scheme: "http" },
+            { label: "Far", domain: "studio.example.org", scheme: "https" },
+          ],
+          apiPath: "/cm-api/",
+        },
+      });
+      expect(config.cloudStatus.value).toBe("ready");
+      expect(config.servers.map((s) => s.scheme)).toEqual(["http", "https"]);
+      expect(config.schemeOf(domain)).toBe("http");
+      expect(config.schemeOf("studio.example.org")).toBe("https");
+    },
+  );
+
+  it("keeps every other server on https: no scheme given, or a typed server", async () => {
+    const { config } = await start(goodConfig);
+    expect(config.servers.map((s) => s.scheme)).toEqual(["https", "https"]);
+    expect(config.schemeOf("studio.example.org")).toBe("https");
+    // A typed server, even on loopback, is not in the file: never plain http.
+    expect(config.schemeOf("127.0.0.1:8080")).toBe("https");
+  });
+
+  it.each([
+    ["a public host", "studio.example.org", `"oratoAPI.domains.1.scheme" may be "http" only`],
+    ["a LAN address", "192.168.1.20:8080", "not for 192.168.1.20:8080"],
+    ["a name that only starts like loopback", "127.0.0.1.example.org", "127.0.0.1.example.org"],
+    ["a look-alike of localhost", "localhost.example.org:80", "localhost.example.org"],
+    ["IPv6 other than ::1", "[::2]:8080", "[::2]:8080"],
+  ])("refuses http for %s as a configuration error", async (_case, domain, text) => {
+    const { config, store } = await start({
+      oratoAPI: {
+        domains: [
+          { label: "Here", domain: "127.0.0.1:1", scheme: "http" },
+          { label: "Bad", domain, scheme: "http" },
+        ],
+        apiPath: "/cm-api/",
+      },
+    });
+    expect(config.cloudStatus.value).toBe("unavailable");
+    expect(store.containsKey("server")).toBe(false);
+    const notice = shownNotice();
+    expect(notice?.kind).toBe("error");
+    expect(notice?.content.message).toContain(text);
+  });
+
+  it("refuses a scheme that is neither http nor https", async () => {
+    const { config } = await start({
+      oratoAPI: { domains: [{ label: "A", domain: "a", scheme: "ftp" }], apiPath: "/" },
+    });
+    expect(config.cloudStatus.value).toBe("unavailable");
+    expect(shownNotice()?.content.message).toContain(`"oratoAPI.domains.0.scheme" must be`);
+  });
+});
+
 describe("sign-in settings", () => {
   it.each([
     // stored connected flag, token and user id seen

@@ -10,13 +10,26 @@ import { showError } from "./utils";
 /** Where the packaged configuration lives. */
 export const CONFIG_FILE = "assets/config/config.json";
 
+/** How a cloud server is reached. */
+export type Scheme = "http" | "https";
+
 /** One selectable cloud server. */
 export class Server {
   constructor(
     readonly label: string,
     /** Host, optionally with a port: the value kept under "server". */
     readonly domain: string,
+    /** "http" only for a loopback host (an app server on this machine over plain http). */
+    readonly scheme: Scheme = "https",
   ) {}
+}
+
+// Plain http is allowed only where nothing can listen in between: this machine.
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::[0-9]{1,5})?$/i;
+
+/** Whether `domain` (a host with an optional port) names this machine. */
+export function isLoopbackHost(domain: string): boolean {
+  return LOOPBACK_HOST.test(domain);
 }
 
 /** Whether the cloud part of the configuration could be used. */
@@ -24,7 +37,13 @@ export type CloudStatus = "loading" | "ready" | "unavailable";
 
 const OratoApiSchema = v.object({
   oratoAPI: v.object({
-    domains: v.array(v.object({ label: v.string(), domain: v.string() })),
+    domains: v.array(
+      v.object({
+        label: v.string(),
+        domain: v.string(),
+        scheme: v.optional(v.picklist(["http", "https"])),
+      }),
+    ),
     apiPath: v.string(),
   }),
 });
@@ -110,6 +129,14 @@ export class Config {
     return this._prefs;
   }
 
+  /**
+   * The scheme for `domain`: its configured entry's, else https (a typed server is never
+   * reached over plain http).
+   */
+  schemeOf(domain: string): Scheme {
+    return this._servers?.find((server) => server.domain === domain)?.scheme ?? "https";
+  }
+
   /** Chooses the cloud server; request layers created afterwards use it. */
   set server(domain: string) {
     this.prefs.setString("server", domain).catch((error: unknown) => {
@@ -121,7 +148,14 @@ export class Config {
     try {
       const settings = await loadSettings();
       const { oratoAPI } = readSection(settings, OratoApiSchema);
-      this._servers = oratoAPI.domains.map((d) => new Server(d.label, d.domain));
+      this._servers = oratoAPI.domains.map((d, i) => {
+        if (d.scheme === "http" && !isLoopbackHost(d.domain)) {
+          throw new ConfigError(
+            `${CONFIG_FILE}: "oratoAPI.domains.${i}.scheme" may be "http" only for 127.0.0.1, [::1] or localhost, not for ${d.domain}`,
+          );
+        }
+        return new Server(d.label, d.domain, d.scheme);
+      });
       this._baseUrl = oratoAPI.apiPath;
       this.cloudStatus.value = "ready";
     } catch (error) {

@@ -124,7 +124,7 @@ export class ConnectionManager {
     server: string = this.server,
   ): string {
     try {
-      return apiAddress(server, this.baseUrl, endpoint, query);
+      return apiAddress(server, this.baseUrl, endpoint, query, this.config.schemeOf(server));
     } catch (error) {
       this._addressFault = error;
       return "";
@@ -327,7 +327,13 @@ export class RefreshToken {
       new ApiResponse(
         await platform("http").send({
           method: "GET",
-          url: apiAddress(server, baseUrl, "auth/refresh"),
+          url: apiAddress(
+            server,
+            baseUrl,
+            "auth/refresh",
+            undefined,
+            Config.instance.schemeOf(server),
+          ),
           headers: { Authorization: `Bearer ${refreshToken}` },
         }),
       ))();

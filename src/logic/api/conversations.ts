@@ -214,4 +214,8 @@ function storedServer(): string {
   }
 }
 
-installConversationBackend({ server: storedServer, fetchTranscription });
+installConversationBackend({
+  server: storedServer,
+  scheme: (server) => Config.instance.schemeOf(server),
+  fetchTranscription,
+});

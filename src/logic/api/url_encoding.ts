@@ -107,15 +107,17 @@ export function checkAuthority(server: string): string {
 }
 
 /**
- * The https address of an endpoint: `server` as the authority, `baseUrl` + `endpoint` as the path
- * (a "/" put in front when missing), then the query when there is one. Throws
- * UnsafeAddressError when a part would change where the request goes.
+ * The address of an endpoint: `scheme` (https unless the configured entry says otherwise),
+ * `server` as the authority, `baseUrl` + `endpoint` as the path (a "/" put in front when
+ * missing), then the query when there is one. Throws UnsafeAddressError when a part would
+ * change where the request goes.
  */
 export function apiAddress(
   server: string,
   baseUrl: string,
   endpoint: string | EndpointPath,
   query?: QueryParams,
+  scheme: "http" | "https" = "https",
 ): string {
   const authority = checkAuthority(server);
   let encoded: string;
@@ -130,5 +132,5 @@ export function apiAddress(
   }
   if (!encoded.startsWith("/")) encoded = `/${encoded}`;
   const search = query === undefined || query.length === 0 ? "" : `?${encodeQuery(query)}`;
-  return `https://${authority}${encoded}${search}`;
+  return `${scheme}://${authority}${encoded}${search}`;
 }
