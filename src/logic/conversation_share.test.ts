@@ -13,6 +13,7 @@ import type { ShareOutcome } from "../platform/types";
 import { ManualClock } from "../test/manual_clock";
 import {
   AUDIO_DOWNLOADED,
+  CloudShare,
   LocalShare,
   mediaMimeType,
   openShare,
@@ -123,15 +124,16 @@ describe("share helpers", () => {
     ["/recordings/1.ogg", "audio/ogg"],
     ["/recordings/1.OGG", "audio/ogg"],
     ["/recordings/1.wav", "audio/wav"],
-    ["/recordings/1.mp3", "application/octet-stream"],
+    ["/tmp/Weekly.mp3", "audio/mpeg"],
+    ["/tmp/Weekly.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
     ["/recordings/noextension", "application/octet-stream"],
   ])("types %s as %s", (path, type) => {
     expect(mediaMimeType(path)).toBe(type);
   });
 
-  it("offers a local recording's shares and leaves a cloud conversation's to the cloud client", () => {
+  it("offers a local recording's shares, and a cloud conversation's downloads", () => {
     world({});
     expect(openShare(join(dir, "1.ogg"), true, join(dir, "1.txt"))).toBeInstanceOf(LocalShare);
-    expect(openShare("6501f0c2", false, "6501f0c2", "Weekly")).toBeUndefined();
+    expect(openShare("6501f0c2", false, "6501f0c2", "Weekly")).toBeInstanceOf(CloudShare);
   });
 });

@@ -318,6 +318,11 @@ export interface ShareSheet {
   shareFiles(files: SharedFile[]): Promise<ShareOutcome>;
   /** Shares one plain text; call it straight from the user's tap. */
   shareText(text: string): Promise<ShareOutcome>;
+  /**
+   * Whether sharing `files` can start now, with no tap to start it: the sheet opens only shortly
+   * after one, while a fallback needs none. Platforms whose sheet opens at any time leave it out.
+   */
+  canShareNow?(files: SharedFile[]): boolean;
 }
 
 // ---------------------------------------------------------------- foreground task

@@ -5,15 +5,17 @@ import { join } from "node:path";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AUDIO_DOWNLOADED } from "../../logic/conversation_share";
+import { NOT_REACHABLE } from "../../logic/api/connection_manager";
+import { AUDIO_DOWNLOADED, DOWNLOADING_AUDIO } from "../../logic/conversation_share";
 import { NoticeQueue } from "../../logic/notices";
-import { installPlatform } from "../../platform";
+import { installPlatform, platform } from "../../platform";
 import { createNodeFileSystem } from "../../platform/node/files";
 import {
   createNodeShareSheet,
   type NodeShareSheet,
   type NodeShareSheetOptions,
 } from "../../platform/node/share_sheet";
+import { CloudWorld } from "../../test/cloud_world";
 import { ManualClock } from "../../test/manual_clock";
 import { NoticeHost } from "./notice_host";
 import { ShareButton } from "./share_button";
@@ -100,10 +102,73 @@ describe("ShareButton", () => {
     await choose("Share audio file");
     expect((await screen.findByRole("status")).textContent).toBe(AUDIO_DOWNLOADED);
   });
+});
 
-  it("is not offered for a cloud conversation yet", () => {
-    installPlatform({ shareSheet: createNodeShareSheet() });
-    render(<ShareButton audioRef="6501f0c2" isLocal={false} transcriptionRef="6501f0c2" />);
-    expect(screen.getByRole("button", { name: "Share" })).toHaveProperty("disabled", true);
+describe("ShareButton of a cloud conversation", () => {
+  let world: CloudWorld | undefined;
+  afterEach(async () => {
+    cleanup();
+    await world?.close();
+    world = undefined;
+  });
+
+  /** The media answers its length and first half at once, the rest (or a cut) once released. */
+  async function cloudSetUp() {
+    world = await CloudWorld.start();
+    await world.signIn();
+    sheet = createNodeShareSheet();
+    installPlatform({ shareSheet: sheet, clock: new ManualClock() });
+    let release: (cut?: boolean) => void = () => {};
+    const released = new Promise<boolean>((resolve) => {
+      release = (cut = false) => resolve(cut);
+    });
+    world.server.routes.unshift(async (req, res) => {
+      if (!req.url.endsWith("/media")) return false;
+      res.writeHead(200, { "content-type": "audio/mpeg", "content-length": "20000" });
+      res.write(new Uint8Array(10_000));
+      if (await released) res.socket?.destroy();
+      else res.end(new Uint8Array(10_000));
+      return true;
+    });
+    const view = render(
+      <>
+        <ShareButton audioRef="c1" isLocal={false} transcriptionRef="c1" name="Weekly" />
+        <NoticeHost />
+      </>,
+    );
+    return { view, release, tmp: await platform("files").temporaryDirectory() };
+  }
+
+  it("downloads the audio with its progress shown, then shares it", async () => {
+    const { release, tmp } = await cloudSetUp();
+    await choose("Share audio file");
+    const bar = await screen.findByRole("progressbar", { name: DOWNLOADING_AUDIO });
+    await vi.waitFor(() => expect(bar.getAttribute("aria-valuenow")).toBe("50"));
+    expect(screen.getByRole("status").textContent).toContain(DOWNLOADING_AUDIO);
+    release();
+    await vi.waitFor(() => expect(sheet.shared).toHaveLength(1));
+    expect(sheet.shared[0]).toEqual({
+      kind: "files",
+      files: [{ path: `${tmp}/Weekly.mp3`, mimeType: "audio/mpeg" }],
+    });
+    expect(NoticeQueue.instance.current.value).toBeUndefined();
+  });
+
+  it("shows a failure, unless the control has gone before the download ended", async () => {
+    const first = await cloudSetUp();
+    await choose("Share audio file");
+    await screen.findByRole("progressbar", { name: DOWNLOADING_AUDIO });
+    first.release(true);
+    expect((await screen.findByRole("alert")).textContent).toBe(NOT_REACHABLE);
+    await world?.close();
+    cleanup();
+
+    const second = await cloudSetUp();
+    await choose("Share audio file");
+    await screen.findByRole("progressbar", { name: DOWNLOADING_AUDIO });
+    second.view.rerender(<NoticeHost />);
+    second.release(true);
+    await vi.waitFor(() => expect(NoticeQueue.instance.current.value).toBeUndefined());
+    expect(sheet.shared).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The share icon of a conversation, with its menu: the transcript or the audio file.
 import ShareIcon from "@mui/icons-material/Share";
 import { IconButton, Menu, MenuItem } from "@mui/material";
-import { type MouseEvent, useId, useRef, useState } from "react";
+import { type MouseEvent, useEffect, useId, useRef, useState } from "react";
 import { type ConversationShare, openShare } from "../../logic/conversation_share";
 
 export interface ShareButtonProps {
@@ -21,9 +21,17 @@ export function ShareButton({ audioRef, isLocal, transcriptionRef, name }: Share
   // start inside the choice's tap.
   const share = useRef<ConversationShare | undefined>(undefined);
   const menuId = useId();
+  // A cloud download may end after the control has gone; its notices then stay unshown.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const openMenu = (event: MouseEvent<HTMLElement>) => {
-    share.current = openShare(audioRef, isLocal, transcriptionRef, name);
+    share.current = openShare(audioRef, isLocal, transcriptionRef, name, () => mounted.current);
     setAnchor(event.currentTarget);
   };
   const choose = (entry: "transcription" | "audio") => {
@@ -35,13 +43,11 @@ export function ShareButton({ audioRef, isLocal, transcriptionRef, name }: Share
 
   return (
     <>
-      {/* A cloud conversation's shares download first; they arrive with the cloud client. */}
       <IconButton
         aria-label="Share"
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor !== null}
-        disabled={!isLocal}
         onClick={openMenu}
       >
         <ShareIcon />

@@ -76,6 +76,16 @@ class BrowserShareSheet implements ShareSheet {
     return (await this.prepareFiles(files)).share();
   }
 
+  canShareNow(files: SharedFile[]): boolean {
+    // Empty stand-ins of the right name and type: the sheet decides by them, not by the bytes.
+    const data: ShareData = {
+      files: files.map((f) => new File([], baseName(f.path), { type: f.mimeType })),
+    };
+    // A refused type takes the download fallback, which needs no tap.
+    if (!sheetTakes(data)) return true;
+    return navigator.userActivation?.isActive === true;
+  }
+
   shareText(text: string): Promise<ShareOutcome> {
     const data: ShareData = { text };
     return sheetTakes(data) ? openSheet(data, () => copy(text)) : copy(text);
