@@ -24,6 +24,7 @@ import { PageTransition } from "./components/page_transition";
 import { LocalFilesPage } from "./local_files";
 import { useAppNavigate } from "./navigation";
 import { RecordPage } from "./recorder";
+import { Share } from "./share";
 
 export interface PageProps {
   /** The extra value of the navigation that led here, the very same object; or undefined. */
@@ -34,7 +35,7 @@ export interface PageProps {
 export type Pages = Partial<Record<PageName, ComponentType<PageProps>>>;
 
 /** The screens of the app; each screen adds itself here as it arrives. */
-export const defaultPages: Pages = { RecordPage, LocalFilesPage, CloudPage };
+export const defaultPages: Pages = { RecordPage, LocalFilesPage, CloudPage, Share };
 
 /** The current location's page, sliding in over the one before. */
 export function PageHost({ pages }: { pages: Pages }) {
