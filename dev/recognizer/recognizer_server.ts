@@ -92,6 +92,14 @@ export interface Recognizer {
   refuse(on: boolean): void;
   /** Destroys every open connection at once. */
   dropAll(): void;
+  /** Each later handshake waits this long before it is answered (accepted or refused). */
+  holdHandshakes(ms: number): void;
+  /**
+   * Says goodbye on every open connection (a close frame written straight to the socket) and
+   * stops reading it: the client's socket is closing, its sends fail, but its end comes only
+   * with `dropAll` (or its own close time-out).
+   */
+  stallAll(): void;
   close(): Promise<void>;
 }
 
@@ -156,6 +164,11 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
   const sessions = new Set<EngineSession>();
   let refusing = false;
   let dropped = false;
+  let handshakeHoldMs = 0;
+  /** Handshakes being held, destroyed by close(). */
+  const held = new Set<Duplex>();
+  /** The socket under each accepted connection, for stallAll. */
+  const sockets = new Map<WebSocket, Duplex>();
 
   const later = (ms: number, action: () => void): void => {
     const timer = setTimeout(() => {
@@ -177,13 +190,26 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
   };
 
   http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (handshakeHoldMs <= 0) return upgrade(request, socket, head);
+    held.add(socket);
+    later(handshakeHoldMs, () => {
+      held.delete(socket);
+      if (!socket.destroyed) upgrade(request, socket, head);
+    });
+  });
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (refusing) return refuseHandshake(socket, "503 Service Unavailable");
     if (expectedAuth !== undefined && request.headers.authorization !== expectedAuth) {
       log("refused a handshake without the expected credentials");
       return refuseHandshake(socket, "401 Unauthorized", 'WWW-Authenticate: Basic realm="asr"\r\n');
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, request));
-  });
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      sockets.set(ws, socket);
+      ws.on("close", () => sockets.delete(ws));
+      serve(ws, request);
+    });
+  }
 
   function serve(ws: WebSocket, request: IncomingMessage): void {
     const index = received.connections;
@@ -361,7 +387,19 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
     dropAll() {
       for (const client of wss.clients) client.terminate();
     },
+    holdHandshakes(ms) {
+      handshakeHoldMs = ms;
+    },
+    stallAll() {
+      // A close frame with status 1000, unmasked as a server's frames are.
+      for (const socket of sockets.values()) {
+        socket.write(Buffer.from([0x88, 0x02, 0x03, 0xe8]));
+        socket.pause();
+      }
+    },
     async close() {
+      for (const socket of held) socket.destroy();
+      held.clear();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const session of sessions) session.close();

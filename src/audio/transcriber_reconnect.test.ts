@@ -157,3 +157,75 @@ describe("transcriber reconnection", () => {
     expect(drops[0]).toContain(`${20 * BLOCK} bytes`);
   });
 });
+
+// The audio of a gap must survive the attempts that fail to carry it: it leaves the buffer only
+// once a channel has taken it for good.
+describe("audio kept through failing connections", () => {
+  it("a channel still connecting is handed nothing: its refusal after a second loses no batch", async () => {
+    const t = await harness();
+    const tr = t.transcriber;
+    t.recognizer.refuse(true);
+    t.recognizer.holdHandshakes(1000);
+    void tr.startASR();
+    await waitUntil(() => t.channels.length === 1, "the first attempt");
+    const held = toneBursts([[300, 600]]);
+    for (const block of blocks(held)) tr.pushAudioFrame(block);
+    expect(tr.buffer).toEqual(held);
+    await waitUntil(() => t.recognizer.received.refused === 1, "the late refusal");
+    await waitUntil(() => tr.status === WebSocketStatus.reconnecting, "the refusal noticed");
+    expect(tr.buffer).toEqual(held);
+    t.recognizer.refuse(false);
+    t.recognizer.holdHandshakes(0);
+    t.clock.advance(500);
+    await opened(t, 2);
+    await waitUntil(() => t.recognizer.received.bytes === held.length, "the held audio");
+    expect(audioOf(t, 0)).toEqual([held]);
+  });
+
+  it("a send that fails (the server said goodbye) keeps its batch for the next connection", async () => {
+    const t = await harness();
+    const tr = t.transcriber;
+    void tr.startASR();
+    await opened(t, 1);
+    const first = toneBursts([[300, 300]]);
+    for (const block of blocks(first)) tr.pushAudioFrame(block);
+    await waitUntil(() => t.recognizer.received.bytes === first.length, "the first audio");
+    t.recognizer.stallAll();
+    // One block at a time until the closing socket refuses one: that block and every later one
+    // must reach the next connection, in order.
+    const rest = blocks(toneBursts([[300, 900]]));
+    let failedAt = -1;
+    let pushed = 0;
+    await waitUntil(() => {
+      const block = rest[pushed];
+      if (block === undefined) throw new Error("every send succeeded on a closing socket");
+      tr.pushAudioFrame(block);
+      pushed += 1;
+      if (t.logs.some((l) => l.includes("Sending audio failed"))) failedAt = pushed - 1;
+      return failedAt >= 0;
+    }, "a refused send");
+    const kept = rest.slice(failedAt, pushed);
+    expect(tr.buffer).toEqual(concat(kept));
+    t.recognizer.dropAll();
+    await waitUntil(() => tr.status === WebSocketStatus.reconnecting, "the end noticed");
+    for (const block of rest.slice(pushed)) tr.pushAudioFrame(block);
+    t.clock.advance(500);
+    await opened(t, 2);
+    const expected = concat(rest.slice(failedAt));
+    await waitUntil(
+      () => (t.recognizer.received.log[1]?.audioBytes ?? 0) >= expected.length,
+      "the kept audio",
+    );
+    expect(concat(audioOf(t, 1))).toEqual(expected);
+  });
+});
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
