@@ -7,7 +7,7 @@ import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
 import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { type Components, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "../../data/conversation";
 import { logger } from "../../logger";
 import { SafeConnection } from "../../logic/api/connection_manager";
@@ -29,6 +29,24 @@ import { EmptyPage } from "./empty_page";
 import { PullToRefresh } from "./pull_to_refresh";
 
 const log = logger("ConversationCloudList");
+
+interface RowContext {
+  /** Changes whenever a shown row must be drawn again. */
+  version: number;
+  favorites: readonly string[];
+}
+
+// A list and its items to assistive technology, as the local list is.
+const listComponents: Components<Conversation, RowContext, HTMLUListElement> = {
+  List: ({ context: _context, style, ...props }) => (
+    <ul
+      {...props}
+      style={{ ...style, listStyle: "none", margin: 0, padding: 0 }}
+      aria-label="Conversations"
+    />
+  ),
+  Item: ({ item: _item, context: _context, ...props }) => <li {...props} />,
+};
 
 /** The header's text for the active filter, or undefined when nothing narrows the list. */
 export function resultsHeader(query: string, tagCount: number): string | undefined {
@@ -188,10 +206,13 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
         ) : (
           <PullToRefresh onRefresh={onRefresh}>
             <Virtuoso
-              style={{ height: "100%" }}
+              // A scroller ends the page's touch-action chain: without pan-y here the browser
+              // takes a horizontal drag over the rows, and the swipe to "/local" never arrives.
+              style={{ height: "100%", touchAction: "pan-y" }}
               data={conversations}
               // A new context redraws the shown rows (a star or a name changed).
               context={{ version, favorites }}
+              components={listComponents}
               computeItemKey={(_index, conversation) => conversation.id}
               itemContent={(_index, conversation, context) => (
                 <CloudRow
