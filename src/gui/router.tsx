@@ -24,7 +24,9 @@ import { PageTransition } from "./components/page_transition";
 import { LocalFilesPage } from "./local_files";
 import { useAppNavigate } from "./navigation";
 import { RecordPage } from "./recorder";
+import { SettingsPage } from "./settings";
 import { Share } from "./share";
+import { SignupPage } from "./signup";
 
 export interface PageProps {
   /** The extra value of the navigation that led here, the very same object; or undefined. */
@@ -35,7 +37,14 @@ export interface PageProps {
 export type Pages = Partial<Record<PageName, ComponentType<PageProps>>>;
 
 /** The screens of the app; each screen adds itself here as it arrives. */
-export const defaultPages: Pages = { RecordPage, LocalFilesPage, CloudPage, Share };
+export const defaultPages: Pages = {
+  RecordPage,
+  LocalFilesPage,
+  CloudPage,
+  Share,
+  SettingsPage,
+  SignupPage,
+};
 
 /** The current location's page, sliding in over the one before. */
 export function PageHost({ pages }: { pages: Pages }) {
