@@ -27,6 +27,7 @@ import { RecordPage } from "./recorder";
 import { SettingsPage } from "./settings";
 import { Share } from "./share";
 import { SignupPage } from "./signup";
+import { Uploader } from "./upload";
 
 export interface PageProps {
   /** The extra value of the navigation that led here, the very same object; or undefined. */
@@ -42,6 +43,7 @@ export const defaultPages: Pages = {
   LocalFilesPage,
   CloudPage,
   Share,
+  Uploader,
   SettingsPage,
   SignupPage,
 };
