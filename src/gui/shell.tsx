@@ -6,6 +6,7 @@ import { Navigate, useLocation } from "react-router";
 import { Config } from "../logic/config";
 import { FileManager } from "../logic/file_manager";
 import { paths } from "../logic/navigation";
+import { SignOutCleanup } from "../logic/sign_out_cleanup";
 import { SortingOptions } from "../logic/sorting_options";
 import { attachNavigator } from "../logic/ui_context";
 import { UserInfos } from "../logic/user_infos";
@@ -39,6 +40,8 @@ export function Shell({ pages = defaultPages }: ShellProps) {
       () => {
         // The start-up listing of the local library begins when the shell first opens.
         void FileManager.instance;
+        // Every sign-out takes the account's downloads out of the temporary directory.
+        void SignOutCleanup.instance;
         // Their sign-in and sign-out handlers must exist before any cloud screen opens.
         void SortingOptions.instance;
         if (Config.instance.cloudStatus.value !== "unavailable") void UserInfos.instance;

@@ -9,6 +9,7 @@ import { createNodeAssets } from "../platform/node/assets";
 import { createNodePreferences } from "../platform/node/preferences";
 import type { PreferenceStore, Preferences } from "../platform/types";
 import { type PlayerCall, type PlayerEvent, scriptedPlayers } from "../test/scripted_player";
+import { CloudMedia } from "./cloud_media";
 import { Config } from "./config";
 import { deferred } from "./deferred";
 import { ButtonState, PlayerManager, type ProgressBarState } from "./player_manager";
@@ -194,6 +195,7 @@ describe("PlayerManager with cloud media", () => {
 
   afterEach(() => {
     installConversationBackend(undefined);
+    CloudMedia.resetForTests();
     Config.resetForTests();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });
@@ -217,20 +219,23 @@ describe("PlayerManager with cloud media", () => {
     return prefs;
   }
 
-  it("streams the media address with the bearer token taken once, and logs the address", async () => {
-    const prefs = await signedIn();
+  /** A request filter that adds the sign-in to the player's requests. */
+  const filtering = { serve: () => () => {}, ready: async () => true };
+
+  it("streams the media address without a header where the request filter adds the sign-in", async () => {
+    await signedIn();
+    installPlatform({ mediaAuthorization: filtering });
     const lines: string[] = [];
     CustomLogger.setSink((_level, line) => lines.push(line));
     const conversation = new Conversation("c/7", "Board meeting", "", 60, new Date(0));
     const manager = new PlayerManager(conversation);
     await manager.initialized;
-    await prefs.setString("token", "access-2");
     manager.playFile();
     expect(players.last().calls).toEqual([
       {
         call: "setUrl",
         url: "https://studio.test/cm-api/api/conversations/c%2F7/media",
-        headers: { Authorization: "Bearer access-1" },
+        headers: {},
         options: { mp3IndexSeeking: true, constantBitrateSeeking: "allowed" },
       },
       { call: "play" },
@@ -252,6 +257,7 @@ describe("PlayerManager with cloud media", () => {
         },
       },
       audioPlayer: players,
+      mediaAuthorization: filtering,
     });
     const manager = new PlayerManager(new Conversation("c1", "Call", "", 60, new Date(0)));
     const player = players.last();

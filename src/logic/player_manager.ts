@@ -4,7 +4,9 @@ import type { Conversation } from "../data/conversation";
 import { logger } from "../logger";
 import { platform } from "../platform";
 import type { AudioPlayer, PlayerState, StreamOptions, Unsubscribe } from "../platform/types";
-import { Config, getToken } from "./config";
+import { DownloadAudio } from "./api/downloads";
+import { CloudMedia } from "./cloud_media";
+import { Config, isConnected } from "./config";
 import { Observable } from "./observable";
 
 const log = logger("PlayerManager");
@@ -45,6 +47,8 @@ export class PlayerManager {
   readonly buttonNotifier = new Observable(ButtonState.loading);
   private readonly _unsubscribes: Unsubscribe[] = [];
   private _disposed: Promise<void> | undefined;
+  /** Set while a downloaded copy of the cloud media could not be had: play tries again. */
+  private _retryDownload: (() => void) | undefined;
 
   constructor(
     /** What is played; not owned. */
@@ -58,6 +62,9 @@ export class PlayerManager {
   playFile(): void {
     log.info(`Playing file ${this.conversation.localFile ?? this.conversation.mediaUrl}`);
     this.player.play().catch((error: unknown) => log.error(`play failed: ${String(error)}`));
+    const retry = this._retryDownload;
+    this._retryDownload = undefined;
+    retry?.();
   }
 
   /** Pauses playback. */
@@ -101,13 +108,46 @@ export class PlayerManager {
         player.setFile(localFile).catch((error: unknown) => this._openFailed(error));
       } else {
         await Config.instance.ready;
-        // Taken once: the stream keeps this header even after the token is renewed.
-        const headers = { Authorization: `Bearer ${getToken() ?? ""}` };
-        player.setUrl(mediaUrl, headers, CLOUD_STREAM).catch((e: unknown) => this._openFailed(e));
+        // The media element cannot send the token: the request filter adds the current one to
+        // each of its requests, so seeks go on working after the token is renewed.
+        if (await CloudMedia.instance.ready()) {
+          player.setUrl(mediaUrl, {}, CLOUD_STREAM).catch((e: unknown) => this._openFailed(e));
+        } else {
+          // No filter (a development server, an older worker): play a downloaded copy.
+          this._openDownloaded();
+        }
       }
     } catch (error) {
       this._openFailed(error);
     }
+  }
+
+  /** Downloads the media into the temporary directory and opens it as a file. */
+  private _openDownloaded(): void {
+    const { id, name } = this.conversation;
+    const download = new DownloadAudio(id, name);
+    download
+      .send()
+      .then(async (path) => {
+        if (path === "" || download.failed) {
+          log.error(`downloading the media failed: ${download.errorMessage}`);
+          // The button leaves its busy state; a press on play tries again.
+          this.buttonNotifier.value = ButtonState.paused;
+          this._retryDownload = () => {
+            this.buttonNotifier.value = ButtonState.loading;
+            this._openDownloaded();
+          };
+          return;
+        }
+        if (!isConnected()) {
+          // Signed out meanwhile: the media is not kept past the sign-in.
+          await platform("files").delete(path);
+          return;
+        }
+        if (this._disposed !== undefined) return;
+        await this.player.setFile(path);
+      })
+      .catch((error: unknown) => this._openFailed(error));
   }
 
   private _openFailed(error: unknown): void {

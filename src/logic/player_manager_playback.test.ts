@@ -10,6 +10,7 @@ import { installPlatform } from "../platform";
 import { createNodeAudioPlayerFactory, type NodeAudioPlayer } from "../platform/node/audio_player";
 import { nodePlatform } from "../platform/node/index";
 import { ManualClock } from "../test/manual_clock";
+import { CloudMedia } from "./cloud_media";
 import { Config } from "./config";
 import { NoticeQueue } from "./notices";
 import { ButtonState, PlayerManager } from "./player_manager";
@@ -152,6 +153,8 @@ describe("PlayerManager over the Node player on a real recording", () => {
   });
 
   it("shows a total of zero for a stream of unknown length while the position advances", async () => {
+    // A stream, as where a request filter adds the sign-in to the player's requests.
+    installPlatform({ mediaAuthorization: { serve: () => () => {}, ready: async () => true } });
     installConversationBackend({
       server: () => "studio.test",
       fetchTranscription: () => Promise.reject(new Error("unused")),
@@ -169,6 +172,7 @@ describe("PlayerManager over the Node player on a real recording", () => {
       expect(manager.buttonNotifier.value).toBe(playing);
     } finally {
       installConversationBackend(undefined);
+      CloudMedia.resetForTests();
       Config.resetForTests();
     }
   });

@@ -289,6 +289,36 @@ export interface AudioPlayerFactory {
   create(): AudioPlayer;
 }
 
+// ---------------------------------------------------------------- cloud media sign-in
+
+/** What the page tells the worker about one media address. */
+export interface MediaAccess {
+  /** The stored cloud server's origin ("https://host:port"): a token goes only there. */
+  origin: string;
+  /** The bearer token for this address; absent when signed out or not the server's media. */
+  token?: string;
+}
+
+/** The page's answers to the worker's questions about the player's media requests. */
+export interface MediaAccessSource {
+  /** The origin and token for `url` now; undefined when the page cannot tell (no settings). */
+  access(url: string): MediaAccess | undefined;
+  /** Renews the sign-in after `staleToken` was refused; the new token, or undefined. */
+  renew(url: string, staleToken: string): Promise<string | undefined>;
+}
+
+/**
+ * Media players cannot send an Authorization header: where the platform can, a request filter
+ * (the browser's service worker) adds it, asking the page at each request.
+ */
+export interface MediaAuthorization {
+  /** Answers the filter from `source` until the returned call; one source at a time. */
+  serve(source: MediaAccessSource): Unsubscribe;
+  /** Whether the filter runs for this page and adds the sign-in (waits a few seconds at most
+   * for one being installed). False means the player cannot stream cloud media. */
+  ready(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- share sheet
 
 /** A file to share, by file-store path, with its type (a stored file may carry none). */
@@ -447,4 +477,5 @@ export interface Platform {
   application: Application;
   urlOpener: UrlOpener;
   locks: Locks;
+  mediaAuthorization: MediaAuthorization;
 }

@@ -51,9 +51,6 @@ class BrowserAudioPlayer extends PlayerEventSources implements AudioPlayer {
   /** Counts sources, so work for a replaced or released one is dropped. */
   private _generation = 0;
   private _released = false;
-  /** Headers of the remote stream. The element cannot send them: the service worker will add
-   * them to the element's requests (range requests included). */
-  private _requestHeaders: Record<string, string> = {};
   private readonly _canPlayType: (type: string) => string;
 
   constructor(
@@ -110,11 +107,6 @@ class BrowserAudioPlayer extends PlayerEventSources implements AudioPlayer {
     );
   }
 
-  /** The headers the stream's requests need. */
-  get requestHeaders(): Record<string, string> {
-    return { ...this._requestHeaders };
-  }
-
   async setFile(path: string): Promise<number | undefined> {
     const generation = this._begin();
     const decoding = new AbortController();
@@ -137,14 +129,17 @@ class BrowserAudioPlayer extends PlayerEventSources implements AudioPlayer {
     return this._load(this._objectUrl);
   }
 
-  /** `options` are for players that demux themselves; the browser's own demuxer seeks. */
+  /**
+   * An element cannot send request headers: cloud media gets its sign-in from the service
+   * worker instead, request by request. `options` are for players that demux themselves; the
+   * browser's own demuxer seeks.
+   */
   async setUrl(
     url: string,
-    headers: Record<string, string>,
+    _headers: Record<string, string>,
     _options?: StreamOptions,
   ): Promise<number | undefined> {
     this._begin();
-    this._requestHeaders = { ...headers };
     return this._load(url);
   }
 
@@ -205,7 +200,6 @@ class BrowserAudioPlayer extends PlayerEventSources implements AudioPlayer {
     this._opening?.resolve(undefined);
     this._opening = undefined;
     this._pendingSeek = undefined;
-    this._requestHeaders = {};
     this._phase = "none";
     if (this._el.hasAttribute("src")) {
       this._el.pause();

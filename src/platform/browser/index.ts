@@ -12,6 +12,7 @@ import { createBrowserMicrophone } from "./microphone";
 import { createBrowserPermissions } from "./permissions";
 import { createBrowserPreferences } from "./preferences";
 import { createBrowserShareSheet } from "./share_sheet";
+import { createBrowserMediaAuthorization } from "./sw_registration";
 import { createBrowserTranscoder } from "./transcoder";
 import { createBrowserUrlOpener } from "./url_opener";
 import { createBrowserWebSocket } from "./web_socket";
@@ -46,6 +47,7 @@ export function browserPlatform(): Partial<Platform> {
     application: createBrowserApplication(),
     locks: createBrowserLocks(),
     urlOpener: createBrowserUrlOpener(),
+    mediaAuthorization: createBrowserMediaAuthorization(),
   };
 }
 

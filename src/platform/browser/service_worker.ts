@@ -1,6 +1,7 @@
 // The app's service worker: the precached shell for offline use, the public configuration
-// network-first, and nothing else. Cloud answers and media are never cached; requests that no
-// route claims (other origins included) go to the network untouched.
+// network-first, and the sign-in on the audio player's cloud media requests. Cloud answers and
+// media are never cached; requests that no route claims (other origins included) go to the
+// network untouched.
 import { clientsClaim } from "workbox-core";
 import {
   cleanupOutdatedCaches,
@@ -11,6 +12,13 @@ import {
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
 import { TASK_ACTION_MESSAGE, TASK_NOTIFICATION_TAG } from "./foreground_task_names";
+import {
+  MEDIA_MESSAGES,
+  MEDIA_ROUTE_VERSION,
+  mediaPage,
+  serveMediaRequest,
+  takesMediaRequest,
+} from "./media_route";
 
 declare let self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -22,11 +30,15 @@ const CONFIG_CACHE = "orato-config";
 const CONFIG_TIMEOUT_SECONDS = 3;
 
 /** Messages the page may post; more kinds (notification actions) join this table. */
-type PageMessage = { type: "SKIP_WAITING" };
+type PageMessage = { type: "SKIP_WAITING" } | { type: typeof MEDIA_MESSAGES.version };
 const messageHandlers: { [K in PageMessage["type"]]: (event: ExtendableMessageEvent) => void } = {
   // A new version waits until the page says no recording runs.
   SKIP_WAITING: () => {
     self.skipWaiting().catch((error: unknown) => console.error("skipWaiting failed", error));
+  },
+  // Before streaming cloud media the page checks that this worker has the media route.
+  [MEDIA_MESSAGES.version]: (event) => {
+    event.ports[0]?.postMessage({ version: MEDIA_ROUTE_VERSION });
   },
 };
 
@@ -55,6 +67,22 @@ function installRoutes(): void {
     ({ url }) => url.origin === self.location.origin && url.pathname === CONFIG_PATH,
     new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: CONFIG_TIMEOUT_SECONDS }),
   );
+}
+
+/** The audio player's cloud media: the token is asked of the page that made the request. */
+function installMediaRoute(): void {
+  self.addEventListener("fetch", (event) => {
+    if (!takesMediaRequest(event.request)) return;
+    event.respondWith(
+      (async () => {
+        const client = event.clientId === "" ? undefined : await self.clients.get(event.clientId);
+        return serveMediaRequest(event.request, client && mediaPage(client), {
+          fetch: (request) => fetch(request),
+          warn: (message) => console.warn(message),
+        });
+      })(),
+    );
+  });
 }
 
 function installLifecycle(): void {
@@ -89,6 +117,8 @@ function installNotifications(): void {
   });
 }
 
+// First, so that no other route answers a media request before it.
+installMediaRoute();
 installPrecache();
 installRoutes();
 installLifecycle();
