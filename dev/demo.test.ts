@@ -9,6 +9,7 @@ import { RefreshToken } from "../src/logic/api/connection_manager";
 import { GetConversations } from "../src/logic/api/conversations";
 import { SendConversation } from "../src/logic/api/send_conversation";
 import { GetServices } from "../src/logic/api/services";
+import { CloudMedia } from "../src/logic/cloud_media";
 import { Config, isConnected } from "../src/logic/config";
 import { NoticeQueue } from "../src/logic/notices";
 import { installPlatform, platform } from "../src/platform";
@@ -102,6 +103,12 @@ describe("the demo's cloud, on the app's own origin", () => {
     expect(media.status).toBe(206);
     expect(media.headers["content-range"]).toMatch(/^bytes 100-1099\/\d+$/);
     expect(media.body.length).toBe(1000);
+    // The page's answer to the worker's media route names the same http origin, with the token.
+    expect(CloudMedia.instance.access(first?.mediaUrl ?? "")).toEqual({
+      origin,
+      token: Config.instance.prefs.getString("token"),
+    });
+    CloudMedia.resetForTests();
 
     demo.cloud.faults.expireAccessTokens();
     const again = new GetConversations("fav", "", []);

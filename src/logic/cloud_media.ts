@@ -87,7 +87,7 @@ export class CloudMedia implements MediaAccessSource {
       const config = Config.instance;
       const server = config.prefs.getString("server");
       if (server === undefined || server === "") return undefined;
-      return new URL(apiAddress(server, config.baseUrl, ""));
+      return new URL(apiAddress(server, config.baseUrl, "", undefined, config.schemeOf(server)));
     } catch (error) {
       log.debug(`no media access: ${String(error)}`);
       return undefined;
