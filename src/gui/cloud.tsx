@@ -2,7 +2,7 @@
 // shows the conversation list or one opened conversation and fills the app bar for it.
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, IconButton } from "@mui/material";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { Conversation } from "../data/conversation";
 import { SHARE_RIGHT } from "../data/user";
 import { logger } from "../logger";
@@ -38,6 +38,30 @@ export const CLOUD_UNAVAILABLE = "Orato Studio is not available";
 /** The app bar of the list: the cloud form, which shows the selected list's name. */
 function showCloudBar(): void {
   changeAppBarEvent.broadcast({ title: "", actions: [], type: AppBarType.cloud });
+}
+
+/** The app bar's controls for the open conversation `c`: edit, share, and a gap. */
+function conversationActions(
+  c: Conversation,
+  onSave: (name: string, description: string) => void,
+): ReactNode[] {
+  return [
+    <EditButton
+      key="edit"
+      title={c.name}
+      description={c.description}
+      isLocal={false}
+      onSave={onSave}
+    />,
+    <ShareButton
+      key="share"
+      isLocal={false}
+      audioRef={c.id}
+      transcriptionRef={c.id}
+      name={c.name}
+    />,
+    <Box key="gap" sx={{ width: 10, flexShrink: 0 }} />,
+  ];
 }
 
 /** The route's page props; the extra of "/cloud" is a conversation to open. */
@@ -121,14 +145,16 @@ export function ConnectedPage({ conversation }: ConnectedPageProps) {
   const current = useRef<Conversation | undefined>(undefined);
   const shown = useRef(false);
   const started = useRef(false);
+  const lastSave = useRef(0);
 
-  const onSaveSelectedConvEdition = useCallback((name: string, description: string) => {
+  const onSaveSelectedConvEdition = useCallback(function save(name: string, description: string) {
     const conversation = current.current;
     if (conversation === undefined) return;
     const newName = titleRule(name);
     if (newName === undefined) return;
     const newDescription = cleanText(description);
     const request = new UpdateConversation(conversation.id, newName, newDescription);
+    const saveId = ++lastSave.current;
     request
       .send()
       .then(() => {
@@ -140,6 +166,14 @@ export function ConnectedPage({ conversation }: ConnectedPageProps) {
         // The conversation that was open when saving, even if another is open now.
         conversation.name = newName;
         conversation.description = newDescription;
+        // The bar's edit pop-up and share names start from the saved texts from now on.
+        // (A later save has already put its own title in the bar.)
+        if (current.current === conversation && saveId === lastSave.current) {
+          changeAppBarEvent.broadcast({
+            title: newName,
+            actions: conversationActions(conversation, save),
+          });
+        }
         redraw();
       })
       .catch((error: unknown) => log.error(`update: ${String(error)}`));
@@ -152,23 +186,7 @@ export function ConnectedPage({ conversation }: ConnectedPageProps) {
       changeAppBarEvent.broadcast({
         title: c.name,
         type: AppBarType.standard,
-        actions: [
-          <EditButton
-            key="edit"
-            title={c.name}
-            description={c.description}
-            isLocal={false}
-            onSave={onSaveSelectedConvEdition}
-          />,
-          <ShareButton
-            key="share"
-            isLocal={false}
-            audioRef={c.id}
-            transcriptionRef={c.id}
-            name={c.name}
-          />,
-          <Box key="gap" sx={{ width: 10, flexShrink: 0 }} />,
-        ],
+        actions: conversationActions(c, onSaveSelectedConvEdition),
       });
       if (c.userRight === undefined) {
         const request = new GetUserRight(c.id);
