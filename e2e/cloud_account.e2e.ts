@@ -2,8 +2,15 @@
 // sign-up and the web site link.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudService, start as startCloud } from "../dev/cloud/service";
 import { screenshot } from "./browser";
-import { type CloudWorld, startCloudWorld } from "./cloud_fixture";
+import {
+  accessibilityViolations,
+  CLOUD_LABEL,
+  type CloudWorld,
+  preferenceKey,
+  startCloudWorld,
+} from "./cloud_fixture";
 
 let world: CloudWorld;
 
@@ -31,7 +38,7 @@ describe("the cloud world", () => {
     expect(await world.isSignedIn(page)).toBe(true);
     const login = world.cloud.requests.filter((r) => r.path.endsWith("/auth/login"));
     expect(login).toHaveLength(1);
-    await screenshot(page, "account_signed_in");
+    await picture(page, "account_signed_in");
   });
 
   it("lets the service worker reach the cloud service despite its self-signed certificate", async () => {
@@ -58,5 +65,180 @@ describe("the cloud world", () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const textbox = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(k)?.slice(2), preferenceKey(key));
+const healthChecks = (cloud: CloudService) =>
+  cloud.requests.filter((r) => r.path.endsWith("/healthcheck")).length;
+
+/** The settings screen, opened from the signed-out cloud page's app bar or by its address. */
+async function openSettings(page: Page): Promise<void> {
+  if (await world.isSignedIn(page)) {
+    // Signed in, no screen leads there: the address does.
+    await page.goto(new URL("/cloud/settings", world.appUrl).href);
+  } else {
+    await button(page, "Settings").click();
+  }
+  await button(page, "Set server").waitFor();
+}
+
+/** Chooses a server on the settings screen and presses "Set server". */
+async function chooseServer(page: Page, choice: { label: string } | { custom: string }) {
+  if ("label" in choice) {
+    await page.getByRole("radio", { name: choice.label, exact: true }).check();
+  } else {
+    await textbox(page, "Custom server").fill(choice.custom);
+  }
+  await button(page, "Set server").click();
+}
+
+/** Waits for slides, fades and label moves to end (spinners run for ever and are left out). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** A picture of the page once it has come to rest. */
+async function picture(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await screenshot(page, name);
+}
+
+async function expectNotice(page: Page, text: string): Promise<void> {
+  const notice = page.getByRole("alert").filter({ hasText: text });
+  await notice.waitFor();
+  await notice.waitFor({ state: "detached", timeout: 15_000 });
+}
+
+describe("the account flow", () => {
+  let page: Page;
+  let other: CloudService;
+
+  beforeAll(async () => {
+    // A second server that passes its health check: every loopback origin may call it.
+    other = await startCloud({ port: 0 });
+    world.cloud.reset();
+    page = await world.newPage();
+    await page.goto(new URL("/cloud", world.appUrl).href);
+    await button(page, "Log In").waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await other?.close();
+  });
+
+  it("refuses servers that fail their check with 'Not a valid server', storing nothing", async () => {
+    await openSettings(page);
+    expect(await page.getByRole("radio", { name: CLOUD_LABEL }).isChecked()).toBe(true);
+    await picture(page, "account_settings");
+    expect(await accessibilityViolations(page)).toEqual([]);
+    const cases = [
+      { name: "bad_domain", custom: "no-such-host.invalid" },
+      { name: "empty", custom: "" },
+      { name: "no_content", custom: world.cloud.host, noContent: true },
+    ];
+    for (const c of cases) {
+      if (c.noContent) world.cloud.faults.noContent("GET healthcheck");
+      await chooseServer(page, { custom: c.custom });
+      await page.getByRole("alert").filter({ hasText: "Not a valid server" }).waitFor();
+      await picture(page, `account_settings_refused_${c.name}`);
+      await expectNotice(page, "Not a valid server");
+      expect(await stored(page, "server")).toBe(world.cloud.host);
+      expect(new URL(page.url()).pathname).toBe("/cloud/settings");
+    }
+    world.cloud.faults.clear();
+  });
+
+  it("stores the reference server after its health check and opens the cloud tab", async () => {
+    const before = healthChecks(world.cloud);
+    await chooseServer(page, { label: CLOUD_LABEL });
+    await button(page, "Log In").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/cloud");
+    expect(healthChecks(world.cloud)).toBe(before + 1);
+    expect(await stored(page, "server")).toBe(world.cloud.host);
+  });
+
+  it("keeps the sign-in for the stored server chosen again, and ends it for another one", async () => {
+    await world.signIn(page);
+    await openSettings(page);
+    await chooseServer(page, { label: CLOUD_LABEL });
+    await page.getByRole("list", { name: "Conversations" }).waitFor();
+    expect(await world.isSignedIn(page)).toBe(true);
+    await picture(page, "account_same_server_signed_in");
+
+    await openSettings(page);
+    await chooseServer(page, { custom: other.host });
+    await button(page, "Log In").waitFor();
+    expect(await world.isSignedIn(page)).toBe(false);
+    expect(await stored(page, "server")).toBe(other.host);
+    expect(await stored(page, "token")).toBeUndefined();
+    expect(healthChecks(other)).toBe(1);
+    await picture(page, "account_other_server_login");
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    // Back to the reference server: its sign-in was forgotten, so the login screen shows.
+    await openSettings(page);
+    expect(await page.getByRole("radio", { name: "Custom server" }).isChecked()).toBe(true);
+    expect(await textbox(page, "Custom server").inputValue()).toBe(other.host);
+    await chooseServer(page, { label: CLOUD_LABEL });
+    await button(page, "Log In").waitFor();
+    expect(await stored(page, "server")).toBe(world.cloud.host);
+  });
+
+  it("signs up, returning to an empty login screen, signed out", async () => {
+    await button(page, "Sign Up").click();
+    await textbox(page, "First name").fill("Nora");
+    await textbox(page, "Last name").fill("Quist");
+    await textbox(page, "Email").fill("nora.quist@orato.test");
+    // Role queries skip the login screen still sliding out (hidden from assistive technology).
+    await textbox(page, "Password").fill("nora-pass");
+    await textbox(page, "Confirm Password").fill("nora-pass");
+    await picture(page, "account_signup_filled");
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await button(page, "Sign Up").click();
+    await button(page, "Log In").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/cloud");
+    expect(await textbox(page, "Email").inputValue()).toBe("");
+    expect(await world.isSignedIn(page)).toBe(false);
+    const created = world.cloud.requests.filter((r) => r.path.endsWith("/api/users"));
+    expect(created.map((r) => r.status)).toEqual([201]);
+    await picture(page, "account_signup_done");
+  });
+
+  it("opens the public web site's placeholder address in a new page, cut from the app", async () => {
+    const context = world.context;
+    // Nothing leaves the machine: the placeholder is answered here.
+    await context.route("https://example.org/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>Placeholder</title><p>Example</p>" }),
+    );
+    try {
+      const opened = context.waitForEvent("page");
+      await button(page, "Discover Orato Studio features").click();
+      const site = await opened;
+      await site.waitForLoadState();
+      expect(site.url()).toBe("https://example.org/");
+      expect(await site.evaluate(() => window.opener)).toBeNull();
+      await picture(site, "account_site");
+      await site.close();
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await context.unroute("https://example.org/**");
+    }
+  });
+
+  it("logs in and shows the favourites", async () => {
+    await world.signIn(page);
+    const list = page.getByRole("list", { name: "Conversations" });
+    await list.getByText("Weekly product sync").waitFor();
+    for (const name of ["Réunion budget 2025", "Assemblée générale", "Partner kickoff"]) {
+      await list.getByText(name).waitFor();
+    }
+    await picture(page, "account_favourites");
   });
 });

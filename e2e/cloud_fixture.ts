@@ -2,7 +2,8 @@
 // app server on a copy of the build naming that service as its server, a recognizer behind the
 // app server's proxy so recordings work, and Chromium with a fake microphone.
 import { createHash, X509Certificate } from "node:crypto";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -172,4 +173,24 @@ async function signIn(
     if (Date.now() > deadline) throw new Error("sign-in: the signed-in page did not appear");
     await page.waitForTimeout(100);
   }
+}
+
+let axeSource: string | undefined;
+
+/**
+ * The accessibility rule violations axe finds on the page as it is, one line each
+ * ("rule: help [targets]"). Evaluated through the debugging protocol, which the app's
+ * Content-Security-Policy does not govern, so the page needs no script tag.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Axe = typeof import("axe-core");
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.help} [${v.nodes.map((n) => n.target.join(" ")).join(", ")}]`,
+    );
+  });
 }
