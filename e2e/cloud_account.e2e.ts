@@ -232,6 +232,32 @@ describe("the account flow", () => {
     }
   });
 
+  it("keeps the focused field and the bottom bar in view when the keyboard takes room", async () => {
+    // What resizes-content does when the keyboard opens: a shorter layout viewport.
+    await page.setViewportSize({ width: 412, height: 420 });
+    try {
+      const password = textbox(page, "Password");
+      await password.click();
+      await settle(page);
+      const inView = async (box: { y: number; height: number } | null) =>
+        box !== null && box.y >= 0 && box.y + box.height <= 420;
+      expect(await inView(await password.boundingBox())).toBe(true);
+      expect(await inView(await page.getByRole("navigation", { name: "Tabs" }).boundingBox())).toBe(
+        true,
+      );
+      await button(page, "Log In").scrollIntoViewIfNeeded();
+      expect(await button(page, "Log In").isVisible()).toBe(true);
+      await picture(page, "account_keyboard_login");
+      await page.getByRole("button", { name: "Record new" }).click();
+      await page.getByRole("button", { name: "Start recording" }).waitFor();
+      await picture(page, "account_keyboard_record");
+      await page.getByRole("button", { name: "Orato Studio" }).click();
+      await button(page, "Log In").waitFor();
+    } finally {
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
+  });
+
   it("logs in and shows the favourites", async () => {
     await world.signIn(page);
     const list = page.getByRole("list", { name: "Conversations" });
