@@ -371,7 +371,7 @@ async function checkAfterKill(
     expect(shownFile).toBe(true);
   }
   await button(p, "Play").first().click();
-  // The slider counts whole seconds: a recording shorter than that ends before it can move
+  // A very short recording may play to its end, and the bar return to 0, between two looks
   // (its length was read from the file above).
   if (duration >= 1.5) {
     const seek = p.getByRole("slider", { name: "Seek" }).first();

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "../server/app_server";
 import { launchBrowser, openPage, screenshot } from "./browser";
 
-const builtDist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const builtDist =
+  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const PREFIX = "orato:";
 const DIRECTORY = "recordings";
 
@@ -246,6 +247,20 @@ describe("the local recordings tab in Chromium", () => {
     // Seeking while paused does not start playback.
     await button("Play").waitFor();
     await screenshot(page, "local_card_seeked");
+  });
+
+  it("seeks to the tapped point of the bar, not to a whole second", async () => {
+    const rail = await page.locator(".MuiSlider-root").boundingBox();
+    if (rail === null) throw new Error("no seek bar on screen");
+    await page.mouse.click(rail.x + rail.width * 0.6, rail.y + rail.height / 2);
+    // 60 % of the 4 s recording; a seek snapped to whole seconds gives 2000.
+    await expect
+      .poll(async () => Math.abs((await position()) - 0.6 * SECONDS * 1000))
+      .toBeLessThanOrEqual(50);
+    await button("Play").click();
+    await button("Pause").waitFor();
+    await button("Pause").click();
+    expect(await position()).toBeGreaterThanOrEqual(0.6 * SECONDS * 1000 - 50);
   });
 
   it("returns to the start with the play button when playback reaches the end", async () => {

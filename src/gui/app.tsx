@@ -2,6 +2,7 @@
 import { Alert, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS } from "@mui/material/locale";
 import { BrowserRouter } from "react-router";
+import { HistoryGuard } from "./history_guard";
 import type { Pages } from "./router";
 import { Shell } from "./shell";
 
@@ -46,7 +47,8 @@ export function MyApp({ storageAvailable = true, pages }: MyAppProps) {
           recordings cannot be saved. Open the app in a normal window.
         </Alert>
       )}
-      <BrowserRouter>
+      {/* The router hears the browser's back and forward through the recording's guard. */}
+      <BrowserRouter window={HistoryGuard.instance.routerWindow}>
         <Shell pages={pages} />
       </BrowserRouter>
     </ThemeProvider>

@@ -1,8 +1,11 @@
 // Keeps the back button inside the app while a recording runs. Navigation always replaces, so
 // the app has one history entry and back would leave it. While enabled, the current entry is a
 // sentinel copy of the current location over a second entry: a back press lands on that entry,
-// which is rewritten to the current location before anyone sees it, the sentinel is pushed again,
-// and the router never hears of it, so no page is rebuilt (which would pause the recording).
+// which is rewritten to the current location, the sentinel is pushed again, and the router never
+// hears of it, so no page is rebuilt (which would pause the recording). The router is given a
+// window of the guard's own (`routerWindow`), whose history and "popstate" listeners go through
+// the guard: it sees only the pops the guard hands on, whatever order the browser runs the real
+// window's listeners in.
 import { showToast } from "../logic/utils";
 
 /** The notice a swallowed back press shows. */
@@ -25,9 +28,8 @@ function asSentinel(state: unknown): object {
     : { [SENTINEL]: true };
 }
 
-// The browser's own replace, for our rewrites while the router's calls go through the wrapper.
 function replaceEntry(state: unknown, url: string): void {
-  History.prototype.replaceState.call(window.history, state, "", url);
+  window.history.replaceState(state, "", url);
 }
 
 export class HistoryGuard {
@@ -39,8 +41,62 @@ export class HistoryGuard {
   private _releasing = false;
   /** The router's current location, as it should be seen once the sentinel is gone. */
   private _current: Entry = { state: null, url: "" };
+  /** The router's "popstate" listeners, handed the pops that are not the guard's. */
+  private readonly _routerListeners = new Set<EventListenerOrEventListenerObject>();
+  private _listening = false;
 
   private constructor() {}
+
+  /**
+   * The window the router is built on: the real location, a history whose replace and push keep
+   * the sentinel, and "popstate" listeners that only hear what the guard hands on.
+   */
+  get routerWindow(): Window {
+    this._listen();
+    const history = window.history;
+    const routerHistory = {
+      get state(): unknown {
+        return history.state;
+      },
+      get length() {
+        return history.length;
+      },
+      get scrollRestoration() {
+        return history.scrollRestoration;
+      },
+      set scrollRestoration(value: ScrollRestoration) {
+        history.scrollRestoration = value;
+      },
+      go: (delta?: number) => history.go(delta),
+      back: () => history.back(),
+      forward: () => history.forward(),
+      pushState: (state: unknown, unused: string, url?: string | URL | null) => {
+        history.pushState(this._enabled ? asSentinel(state) : state, unused, url);
+        this._current = { state, url: window.location.href };
+      },
+      replaceState: (state: unknown, unused: string, url?: string | URL | null) => {
+        history.replaceState(this._enabled ? asSentinel(state) : state, unused, url);
+        this._current = { state, url: window.location.href };
+      },
+    };
+    const routerWindow = {
+      get location() {
+        return window.location;
+      },
+      history: routerHistory,
+      document: window.document,
+      addEventListener: (type: string, listener: EventListenerOrEventListenerObject) => {
+        if (type === "popstate") this._routerListeners.add(listener);
+        else window.addEventListener(type, listener);
+      },
+      removeEventListener: (type: string, listener: EventListenerOrEventListenerObject) => {
+        if (type === "popstate") this._routerListeners.delete(listener);
+        else window.removeEventListener(type, listener);
+      },
+    };
+    // The router reads only these members of its window.
+    return routerWindow as unknown as Window;
+  }
 
   static get instance(): HistoryGuard {
     HistoryGuard._instance ??= new HistoryGuard();
@@ -49,7 +105,9 @@ export class HistoryGuard {
 
   /** Removes every listener and the wrapper, for a fresh test world. */
   static resetForTests(): void {
-    HistoryGuard._instance?._uninstall();
+    const guard = HistoryGuard._instance;
+    guard?._uninstall();
+    if (guard?._listening) window.removeEventListener("popstate", guard._onPopState);
     HistoryGuard._instance = undefined;
   }
 
@@ -83,34 +141,32 @@ export class HistoryGuard {
     window.history.back();
   }
 
+  private _listen(): void {
+    if (this._listening) return;
+    this._listening = true;
+    window.addEventListener("popstate", this._onPopState);
+  }
+
   private _install(): void {
+    this._listen();
     this._installed = true;
-    // Capture, so this runs before the router's own listener and can stop it.
-    window.addEventListener("popstate", this._onPopState, { capture: true });
-    // Each replace lands on the sentinel entry: keep it one.
-    window.history.replaceState = (state: unknown, unused: string, url?: string | URL | null) => {
-      History.prototype.replaceState.call(
-        window.history,
-        this._enabled ? asSentinel(state) : state,
-        unused,
-        url,
-      );
-      this._current = { state, url: window.location.href };
-    };
   }
 
   private _uninstall(): void {
     if (!this._installed) return;
     this._installed = false;
     this._releasing = false;
-    window.removeEventListener("popstate", this._onPopState, { capture: true });
     window.removeEventListener("beforeunload", this._onBeforeUnload);
-    // The prototype's method shows through again.
-    Reflect.deleteProperty(window.history, "replaceState");
   }
 
   private readonly _onPopState = (event: Event): void => {
-    event.stopImmediatePropagation();
+    if (!this._installed) {
+      for (const listener of [...this._routerListeners]) {
+        if (typeof listener === "function") listener(event);
+        else listener.handleEvent(event);
+      }
+      return;
+    }
     const ownBack = this._releasing;
     this._releasing = false;
     // Whatever entry this is (it may predate the last navigation), it becomes the current one.

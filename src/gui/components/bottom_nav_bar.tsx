@@ -11,6 +11,23 @@ import { useAppNavigate } from "../navigation";
 import { UserMenu } from "./burger";
 import { CustomAppBar } from "./custom_appbar";
 
+/**
+ * One line per label from 360 px up: MUI's selected label grows to 14 px, which breaks "My local
+ * recordings" onto two lines on a phone; it keeps the 12 px size and narrower side padding, and
+ * ellipsizes only where even that does not fit.
+ */
+const tabSx = {
+  minWidth: 0,
+  px: 0.5,
+  "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": {
+    fontSize: "0.75rem",
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    maxWidth: "100%",
+  },
+} as const;
+
 /** A standard navigation drawer's width. */
 const DRAWER_WIDTH = 304;
 
@@ -77,6 +94,7 @@ export function BottomNavBar({ child, drawerReady = true }: BottomNavBarProps) {
               icon={item.icon}
               value={i}
               aria-current={i === index ? "page" : undefined}
+              sx={tabSx}
             />
           ))}
         </BottomNavigation>

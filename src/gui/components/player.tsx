@@ -35,6 +35,16 @@ export interface PlayerProps {
 }
 
 /** Plays one conversation's media; owns its manager from the first draw on. */
+/** What each arrow key moves the seek bar by, in milliseconds. */
+const KEY_STEPS: Partial<Record<string, number>> = {
+  ArrowRight: 1000,
+  ArrowUp: 1000,
+  ArrowLeft: -1000,
+  ArrowDown: -1000,
+  PageUp: 10_000,
+  PageDown: -10_000,
+};
+
 export function Player({ playerManager }: PlayerProps) {
   const [manager] = useState(playerManager);
   useReleaseWhenGone(manager);
@@ -48,12 +58,23 @@ export function Player({ playerManager }: PlayerProps) {
 
   return (
     <Stack sx={{ width: "100%", alignItems: "center" }}>
-      <Box sx={{ width: "100%", px: 1 }}>
+      <Box
+        sx={{ width: "100%", px: 1 }}
+        // A tap or drag seeks to the millisecond; the keys keep moving by whole seconds, taken
+        // here before the slider's own handling would move by its 1 ms step.
+        onKeyDownCapture={(event) => {
+          const delta = KEY_STEPS[event.key];
+          if (delta === undefined) return;
+          event.preventDefault();
+          event.stopPropagation();
+          manager.seek(Math.min(Math.max(total, shown), Math.max(0, shown + delta)));
+        }}
+      >
         <Slider
           aria-label="Seek"
           min={0}
           max={Math.max(total, shown) || 1}
-          step={1000}
+          step={1}
           value={shown}
           getAriaValueText={formatDuration}
           onChange={(_event, value) => setDragged(value)}
