@@ -21,6 +21,16 @@ describe("deployment configuration", () => {
     ["streamingAsr not an object", '{"streamingAsr": []}', /"streamingAsr" must be an object/],
     ["an entry without uri", '{"streamingAsr": {"fr": {"auth": ""}}}', /streamingAsr\.fr/],
     ["an auth that is no text", '{"streamingAsr": {"fr": {"uri": "ws://x", "auth": 1}}}', /auth/],
+    [
+      "http to a server off this machine",
+      '{"oratoAPI": {"domains": [{"label": "A", "domain": "10.0.0.2:80", "scheme": "http"}]}}',
+      /"oratoAPI.domains.0.scheme" may be "http" only for 127.0.0.1/,
+    ],
+    [
+      "a scheme of another kind",
+      '{"oratoAPI": {"domains": [{"label": "A", "domain": "a.example", "scheme": "ws"}]}}',
+      /"oratoAPI.domains.0.scheme" must be "http" or "https"/,
+    ],
   ])("refuses %s, naming the file", (name, text, reason) => {
     const path = file(`${name.replaceAll(" ", "_")}.json`, text);
     expect(() => loadDeploymentConfig(path)).toThrow(reason);
@@ -30,6 +40,15 @@ describe("deployment configuration", () => {
   it("names a file it cannot read", () => {
     const path = join(dir, "absent.json");
     expect(() => loadDeploymentConfig(path)).toThrow(path);
+  });
+
+  it("takes http for a loopback server and https for any", () => {
+    const domains = [
+      { label: "Here", domain: "localhost:8080", scheme: "http" },
+      { label: "Far", domain: "studio.example.org", scheme: "https" },
+    ];
+    const path = file("schemes.json", JSON.stringify({ oratoAPI: { domains, apiPath: "/" } }));
+    expect(loadDeploymentConfig(path)).toEqual({ oratoAPI: { domains, apiPath: "/" } });
   });
 
   it("keeps unknown keys and gives a missing auth an empty one", () => {

@@ -22,6 +22,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const LOOPBACK_DOMAIN = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::[0-9]{1,5})?$/i;
+
+// The app refuses plain http to anything but this machine; say so at start, not in the browser.
+function checkSchemes(oratoAPI: unknown, source: string): void {
+  if (!isObject(oratoAPI) || !Array.isArray(oratoAPI.domains)) return;
+  oratoAPI.domains.forEach((entry: unknown, i) => {
+    if (!isObject(entry) || entry.scheme === undefined || entry.scheme === "https") return;
+    const where = `${source}: "oratoAPI.domains.${i}.scheme"`;
+    if (entry.scheme !== "http") throw new Error(`${where} must be "http" or "https"`);
+    if (typeof entry.domain !== "string" || !LOOPBACK_DOMAIN.test(entry.domain)) {
+      throw new Error(`${where} may be "http" only for 127.0.0.1, [::1] or localhost`);
+    }
+  });
+}
+
 /**
  * Checks the shape loosely: an object, and if `streamingAsr` is there, an object of
  * `{ uri, auth }` entries. `source` names the file in the error messages.
@@ -35,6 +50,7 @@ export function parseDeploymentConfig(text: string, source: string): DeploymentC
     throw new Error(`${source} is not valid JSON: ${reason}`);
   }
   if (!isObject(value)) throw new Error(`${source} must hold a JSON object`);
+  checkSchemes(value.oratoAPI, source);
   const asr = value.streamingAsr;
   if (asr === undefined) return value;
   if (!isObject(asr)) throw new Error(`${source}: "streamingAsr" must be an object`);
