@@ -54,10 +54,9 @@ function addressLines(options: DemoOptions, app: AppServer): string[] {
   }
   const lines = [`Orato Recorder: open ${app.url}`];
   const everywhere = options.host === "0.0.0.0" || options.host === "::";
-  if (everywhere) {
-    const scheme = options.tls === undefined ? "http" : "https";
+  if (everywhere && options.tls !== undefined) {
     for (const address of externalAddresses()) {
-      lines.push(`  from another device: ${scheme}://${address}:${app.port}/`);
+      lines.push(`  from another device: https://${address}:${app.port}/`);
     }
   }
   if (options.tls === undefined && (everywhere || !LOOPBACK.has(options.host))) {
