@@ -77,6 +77,17 @@ function watchRequests(context: BrowserContext): string[] {
   return urls;
 }
 
+/** The statuses of the answers to conversation media, in order (the worker's included). */
+function watchMedia(context: BrowserContext): number[] {
+  const statuses: number[] = [];
+  context.on("response", (response) => {
+    if (/\/cm-api\/api\/conversations\/[^/]+\/media$/.test(response.url())) {
+      statuses.push(response.status());
+    }
+  });
+  return statuses;
+}
+
 /** The Content-Security-Policy violations the context's pages report. */
 function watchPolicy(context: BrowserContext): string[] {
   const violations: string[] = [];
@@ -146,6 +157,7 @@ describe("npm start's demo over http on loopback", () => {
     try {
       const requests = watchRequests(context);
       const violations = watchPolicy(context);
+      const media = watchMedia(context);
       const page = await context.newPage();
       await page.goto(new URL("/cloud", first.url).href);
       await signIn(page, first.account);
@@ -155,7 +167,8 @@ describe("npm start's demo over http on loopback", () => {
       expect(foreign(requests, origin)).toEqual([]);
       const cloud = cloudRequests(requests, origin);
       expect(cloud.some((u) => u.endsWith("/cm-api/auth/login"))).toBe(true);
-      expect(cloud.some((u) => /\/cm-api\/api\/conversations\/[^/]+\/media$/.test(u))).toBe(true);
+      // Streamed in ranges through the forwarding, not downloaded whole.
+      expect(media).toContain(206);
       const server = await page.evaluate(() => localStorage.getItem("orato:server"));
       expect(server).toContain(new URL(first.url).host);
 
@@ -240,12 +253,14 @@ describe.skipIf(external === undefined)("npm start's demo over https on another 
       const context = await phone.newContext({ viewport: { width: 412, height: 860 } });
       const requests = watchRequests(context);
       const violations = watchPolicy(context);
+      const media = watchMedia(context);
       const page = await context.newPage();
       await page.goto(new URL("/cloud", origin).href);
       await signIn(page, demo.account);
       await playConversation(page, "Weekly product sync", "demo_https_playing");
       expect(foreign(requests, origin)).toEqual([]);
       expect(cloudRequests(requests, origin).length).toBeGreaterThan(0);
+      expect(media).toContain(206);
       expect(violations).toEqual([]);
       const config = await page.evaluate(async () =>
         (await fetch("/assets/config/config.json")).json(),
