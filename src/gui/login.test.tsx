@@ -124,6 +124,15 @@ describe("logging in", () => {
     expect(screen.getByRole("button", { name: "Log In" })).toBeDefined();
   });
 
+  it("sends one request for two quick presses of Enter", async () => {
+    service.faults.delay("POST auth/login", 500);
+    const { user, onLoggedIn } = open();
+    await fill(user, service.demo.email, PASSWORD);
+    await user.type(passwordField(), "{Enter}{Enter}");
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(requestsTo(service, "/auth/login")).toHaveLength(1);
+  });
+
   it("shows the server's message for refused credentials and keeps the form filled", async () => {
     const { user, onLoggedIn, notices } = open();
     await fill(user, service.demo.email, PASSWORD.trim());

@@ -1,6 +1,5 @@
 // The login screen: the cloud tab's body while nobody is signed in.
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { logger } from "../logger";
 import { Login } from "../logic/api/auth";
@@ -13,6 +12,7 @@ import {
   FormTextField,
   PasswordField,
   required,
+  useLoading,
   useStillShown,
 } from "./components/form_field";
 import { PartnerLogo, StudioLogo } from "./components/logos";
@@ -50,7 +50,7 @@ export interface LoginPageProps {
 export function LoginPage({ onLoggedIn }: LoginPageProps) {
   const navigate = useAppNavigate();
   const shown = useStillShown();
-  const [isLoading, setLoading] = useState(false);
+  const loading = useLoading();
   const { control, handleSubmit } = useForm<LoginValues>({
     mode: "onSubmit",
     reValidateMode: "onSubmit",
@@ -59,14 +59,13 @@ export function LoginPage({ onLoggedIn }: LoginPageProps) {
 
   const logIn = handleSubmit(async ({ email, password }) => {
     // An Enter in a field while the spinner shows must not send a second request.
-    if (isLoading) return;
+    if (!loading.start()) return;
     const login = new Login(email, password);
-    setLoading(true);
     await login.send();
     if (!shown.current) return;
     if (login.failed) showError(login.errorMessage);
     else onLoggedIn();
-    setLoading(false);
+    loading.stop();
   });
 
   const discover = () => {
@@ -109,7 +108,7 @@ export function LoginPage({ onLoggedIn }: LoginPageProps) {
         <Gap size={20} />
         <PasswordField control={control} name="password" label="Password" checks={passwordChecks} />
         <Gap size={20} />
-        {isLoading ? (
+        {loading.isLoading ? (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Logging in" />
           </Box>

@@ -18,7 +18,7 @@ import { Healthcheck } from "../logic/api/healthcheck";
 import { Config } from "../logic/config";
 import { paths } from "../logic/navigation";
 import { showError } from "../logic/utils";
-import { FormTextField, useStillShown } from "./components/form_field";
+import { FormTextField, useLoading, useStillShown } from "./components/form_field";
 import { useAppNavigate } from "./navigation";
 
 const log = logger("SettingsPage");
@@ -47,7 +47,7 @@ export function SettingsPage() {
     ),
   );
   const [server, setServer] = useState(initial.server);
-  const [isLoading, setLoading] = useState(false);
+  const loading = useLoading();
   const { control, handleSubmit } = useForm<{ custom: string }>({
     mode: "onSubmit",
     reValidateMode: "onSubmit",
@@ -55,8 +55,7 @@ export function SettingsPage() {
   });
 
   const setServerPressed = handleSubmit(async ({ custom }) => {
-    if (isLoading) return;
-    setLoading(true);
+    if (!loading.start()) return;
     const candidate = server === CUSTOM ? custom : server;
     const check = new Healthcheck(candidate);
     await check.send();
@@ -64,7 +63,7 @@ export function SettingsPage() {
     if (!shown.current) return;
     if (check.failed) {
       showError(NOT_A_VALID_SERVER);
-      setLoading(false);
+      loading.stop();
       return;
     }
     // A sign-in belongs to its server: its tokens must never be sent to another one.
@@ -117,7 +116,7 @@ export function SettingsPage() {
           </Box>
         </RadioGroup>
         <Box sx={{ height: 10 }} />
-        {isLoading ? (
+        {loading.isLoading ? (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Checking the server" />
           </Box>

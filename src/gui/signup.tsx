@@ -1,6 +1,5 @@
 // The sign-up screen: creates an account on the chosen server, without signing in.
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { logger } from "../logger";
 import { CreateUser } from "../logic/api/auth";
@@ -12,6 +11,7 @@ import {
   FormTextField,
   PasswordField,
   required,
+  useLoading,
   useStillShown,
 } from "./components/form_field";
 import { MakerLogo, StudioLogo } from "./components/logos";
@@ -50,7 +50,7 @@ const confirmChecks: readonly Check<SignupValues>[] = [
 export function SignupPage() {
   const navigate = useAppNavigate();
   const shown = useStillShown();
-  const [isLoading, setLoading] = useState(false);
+  const loading = useLoading();
   const { control, handleSubmit } = useForm<SignupValues>({
     mode: "onSubmit",
     reValidateMode: "onSubmit",
@@ -58,14 +58,13 @@ export function SignupPage() {
   });
 
   const signUp = handleSubmit(async ({ firstname, lastname, email, password }) => {
-    if (isLoading) return;
+    if (!loading.start()) return;
     const request = new CreateUser(firstname, lastname, email, password);
-    setLoading(true);
     await request.send();
     if (!shown.current) return;
     if (request.failed) {
       showError(request.errorMessage);
-      setLoading(false);
+      loading.stop();
       return;
     }
     navigate(paths.cloud);
@@ -126,7 +125,7 @@ export function SignupPage() {
           checks={confirmChecks}
         />
         <Gap size={20} />
-        {isLoading ? (
+        {loading.isLoading ? (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Signing up" />
           </Box>

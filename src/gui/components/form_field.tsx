@@ -1,7 +1,7 @@
 // Text fields of the forms, bound to react-hook-form through Controller: each shows the first
 // failing check's message under itself, and keeps its text exactly as typed.
 import { TextField, type TextFieldProps } from "@mui/material";
-import { type FocusEvent, useEffect, useRef } from "react";
+import { type FocusEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   type Control,
   Controller,
@@ -148,4 +148,22 @@ export function useStillShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/** A request in progress: `isLoading` for drawing, and a guard that holds from the first call. */
+export function useLoading(): { isLoading: boolean; start(): boolean; stop(): void } {
+  const [isLoading, setLoading] = useState(false);
+  // A second Enter can arrive before the redraw that hides the button.
+  const busy = useRef(false);
+  const start = useCallback(() => {
+    if (busy.current) return false;
+    busy.current = true;
+    setLoading(true);
+    return true;
+  }, []);
+  const stop = useCallback(() => {
+    busy.current = false;
+    setLoading(false);
+  }, []);
+  return useMemo(() => ({ isLoading, start, stop }), [isLoading, start, stop]);
 }
