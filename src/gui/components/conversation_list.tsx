@@ -30,6 +30,13 @@ import { PullToRefresh } from "./pull_to_refresh";
 
 const log = logger("ConversationCloudList");
 
+/**
+ * Rows drawn with the list's first render, before it has measured its viewport: few, so the
+ * first frame after the answer already shows the top of the list; the rest of the screen's rows
+ * follow in the next frames.
+ */
+const INITIAL_ROWS = 4;
+
 interface RowContext {
   /** Changes whenever a shown row must be drawn again. */
   version: number;
@@ -210,6 +217,8 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
               // takes a horizontal drag over the rows, and the swipe to "/local" never arrives.
               style={{ height: "100%", touchAction: "pan-y" }}
               data={conversations}
+              // Without it, no row is drawn before Virtuoso's measuring pass, a frame later.
+              initialItemCount={Math.min(conversations.length, INITIAL_ROWS)}
               // A new context redraws the shown rows (a star or a name changed).
               context={{ version, favorites }}
               components={listComponents}
