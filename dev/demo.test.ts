@@ -176,3 +176,29 @@ describe("a restart of the demo", () => {
     expect(fresh.failed).toBe(false);
   }, 120_000);
 });
+
+describe("the demo behind a reverse proxy", () => {
+  it("names the public origin as the server and the address to open, whatever the Host", async () => {
+    const proxied = await startDemo({
+      port: 0,
+      host: "127.0.0.1",
+      distDir,
+      publicOrigin: "https://rec.example.org/",
+    });
+    try {
+      expect(proxied.lines).toContain(
+        `Orato Recorder: open https://rec.example.org/ (served at ${proxied.app.url})`,
+      );
+      const answer = await fetch(new URL("assets/config/config.json", proxied.app.url));
+      const config = await answer.json();
+      expect(config.oratoAPI.domains).toEqual([
+        { label: DEMO_SERVER_LABEL, domain: "rec.example.org" },
+      ]);
+      for (const entry of Object.values(config.streamingAsr) as { uri: string }[]) {
+        expect(entry.uri.startsWith("wss://rec.example.org/asr/")).toBe(true);
+      }
+    } finally {
+      await proxied.close();
+    }
+  }, 120_000);
+});

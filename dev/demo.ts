@@ -50,7 +50,8 @@ function externalAddresses(): string[] {
 
 function addressLines(options: DemoOptions, app: AppServer): string[] {
   if (options.publicOrigin !== undefined) {
-    return [`Orato Recorder: open ${options.publicOrigin}/ (served at ${app.url})`];
+    const origin = new URL(options.publicOrigin).origin;
+    return [`Orato Recorder: open ${origin}/ (served at ${app.url})`];
   }
   const lines = [`Orato Recorder: open ${app.url}`];
   const everywhere = options.host === "0.0.0.0" || options.host === "::";
