@@ -55,7 +55,12 @@ export function TagSheet({ open, onClose, openingKey, withMenu }: TagSheetProps)
           "aria-modal": true,
           "aria-label": "Tags",
           // The categories scroll inside it, under the filter field.
-          sx: { maxHeight: "80vh", display: "flex", flexDirection: "column" },
+          sx: {
+            maxHeight: "80vh",
+            display: "flex",
+            flexDirection: "column",
+            pb: "env(safe-area-inset-bottom)",
+          },
         },
       }}
     >
