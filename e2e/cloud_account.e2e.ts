@@ -22,52 +22,6 @@ afterAll(async () => {
   await world?.close();
 });
 
-describe("the cloud world", () => {
-  let page: Page;
-
-  beforeAll(async () => {
-    page = await world.newPage();
-  });
-
-  afterAll(async () => {
-    await page?.close();
-  });
-
-  it("signs in through the login screen with the demo account", async () => {
-    await world.signIn(page);
-    expect(await world.isSignedIn(page)).toBe(true);
-    const login = world.cloud.requests.filter((r) => r.path.endsWith("/auth/login"));
-    expect(login).toHaveLength(1);
-    await picture(page, "account_signed_in");
-  });
-
-  it("lets the service worker reach the cloud service despite its self-signed certificate", async () => {
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    const worker = world.context.serviceWorkers()[0];
-    expect(worker).toBeDefined();
-    const status = await worker?.evaluate(
-      async (url) => (await fetch(url, { mode: "cors" })).status,
-      `${world.cloud.apiUrl}healthcheck`,
-    );
-    expect(status).toBe(200);
-  });
-
-  it("trusts the service's key at launch, for contexts made without ignoreHTTPSErrors", async () => {
-    const plain = await world.browser.newContext();
-    try {
-      const other = await plain.newPage();
-      await other.goto(world.appUrl);
-      const status = await other.evaluate(
-        async (url) => (await fetch(url)).status,
-        `${world.cloud.apiUrl}healthcheck`,
-      );
-      expect(status).toBe(200);
-    } finally {
-      await plain.close();
-    }
-  });
-});
-
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const textbox = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const stored = (page: Page, key: string) =>
@@ -122,7 +76,6 @@ describe("the account flow", () => {
   beforeAll(async () => {
     // A second server that passes its health check: every loopback origin may call it.
     other = await startCloud({ port: 0 });
-    world.cloud.reset();
     page = await world.newPage();
     await page.goto(new URL("/cloud", world.appUrl).href);
     await button(page, "Log In").waitFor();
@@ -259,12 +212,60 @@ describe("the account flow", () => {
   });
 
   it("logs in and shows the favourites", async () => {
+    const logins = () => world.cloud.requests.filter((r) => r.path.endsWith("/auth/login"));
+    const before = logins().length;
     await world.signIn(page);
+    expect(await world.isSignedIn(page)).toBe(true);
+    expect(logins().length).toBe(before + 1);
     const list = page.getByRole("list", { name: "Conversations" });
     await list.getByText("Weekly product sync").waitFor();
     for (const name of ["Réunion budget 2025", "Assemblée générale", "Partner kickoff"]) {
       await list.getByText(name).waitFor();
     }
     await picture(page, "account_favourites");
+  });
+
+  it("met no Content-Security-Policy violation on the way", () => {
+    const violations = world.consoleErrors.filter((e) => /Content Security Policy/i.test(e));
+    expect(violations).toEqual([]);
+  });
+});
+
+describe("the cloud world", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await world.newPage();
+  });
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it("lets the service worker reach the cloud service despite its self-signed certificate", async () => {
+    await page.goto(world.appUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = world.context.serviceWorkers()[0];
+    expect(worker).toBeDefined();
+    const status = await worker?.evaluate(
+      async (url) => (await fetch(url, { mode: "cors" })).status,
+      `${world.cloud.apiUrl}healthcheck`,
+    );
+    expect(status).toBe(200);
+  });
+
+  it("trusts the service's key at launch, for contexts made without ignoreHTTPSErrors", async () => {
+    const plain = await world.browser.newContext();
+    try {
+      const other = await plain.newPage();
+      await other.goto(world.appUrl);
+      const status = await other.evaluate(
+        async (url) => (await fetch(url)).status,
+        `${world.cloud.apiUrl}healthcheck`,
+      );
+      expect(status).toBe(200);
+    } finally {
+      await plain.close();
+    }
   });
 });
