@@ -44,7 +44,7 @@ export function LocalFilesPage({ extra }: PageProps) {
   const store = FileManager.instance;
   const files = store.files;
   // Redraws whenever the store's list changes; the list itself is read in place.
-  useObservable(store.version);
+  const version = useObservable(store.version);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [loaded, setLoaded] = useState(store.loaded);
   const [selection] = useState(() => {
@@ -73,7 +73,10 @@ export function LocalFilesPage({ extra }: PageProps) {
   // rows. Idempotent, so a render that is thrown away does no harm.
   if (loaded) selection.align(files);
 
+  // The title the app bar was last given for the opened file.
+  const barTitle = useRef<string | undefined>(undefined);
   const setBar = useCallback((file: FileData) => {
+    barTitle.current = file.name;
     changeAppBarEvent.broadcast({
       title: file.name,
       type: AppBarType.standard,
@@ -128,6 +131,16 @@ export function LocalFilesPage({ extra }: PageProps) {
     opened.current = undefined;
     setOpenedFile(undefined);
   };
+
+  // Another window may rename or delete the opened recording: the bar follows, or the list
+  // comes back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs at each change of the store
+  useEffect(() => {
+    const current = opened.current;
+    if (current === undefined || !loaded) return;
+    if (!store.files.includes(current)) back();
+    else if (barTitle.current !== current.name) setBar(current);
+  }, [version]);
 
   const transcribe = () => {
     if (isConnected()) navigate(paths.upload, opened.current);

@@ -12,10 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
-import { nodePlatform } from "../platform/node";
+import { createNodeLockOrigin, createNodeLocks, nodePlatform } from "../platform/node";
 import { Config } from "./config";
 import { filesLoaded } from "./events";
-import { FileManager } from "./file_manager";
+import { FileManager, LIBRARY_ANNOUNCEMENT } from "./file_manager";
 import { NoticeQueue } from "./notices";
 
 // Real media made once: a 2.5 s OGG/Vorbis and a 1.25 s WAV.
@@ -176,5 +176,101 @@ describe("registering, renaming and deleting", () => {
     const record = await store.newFile(path, "Short");
     expect(record.duration).toBe("00:00:00");
     expect(store.files).toEqual([record]);
+  });
+});
+
+describe("changes made by another window of the app", () => {
+  /** This window's store, and the other window's announcements, on one origin. */
+  async function twoWindows(
+    files: Record<string, { bytes: Buffer | string; mtime?: number }>,
+    names: Record<string, string>,
+  ) {
+    const origin = createNodeLockOrigin();
+    installPlatform({ ...platformParts, locks: createNodeLocks(origin) });
+    const other = createNodeLocks(origin);
+    const started = await startStore(files, names);
+    const announce = async () => {
+      other.announce(LIBRARY_ANNOUNCEMENT);
+      // Delivered on a later turn, as a BroadcastChannel delivers it.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await started.store.settled();
+    };
+    return { ...started, other, announce };
+  }
+
+  it("takes in a saved, a renamed and a deleted recording, keeping every row's identity", async () => {
+    const { store, prefs, announce } = await twoWindows(
+      {
+        "1000.ogg": { bytes: ogg, mtime: 1_000_000 },
+        "2000.wav": { bytes: wav, mtime: 2_000_000 },
+      },
+      { "1000": "First", "2000": "Second" },
+    );
+    const [second, first] = store.files;
+    const versions: number[] = [];
+    store.version.subscribe((v) => versions.push(v));
+
+    // Saved there: its media and its name, then the announcement (twice: no second row).
+    writeFileSync(join(documents, "3000.ogg"), ogg);
+    utimesSync(join(documents, "3000.ogg"), 3000, 3000);
+    await prefs.setString("3000", "Third");
+    await announce();
+    await announce();
+    expect(store.files.map((f) => f.name)).toEqual(["Third", "Second", "First"]);
+    expect(store.files[0]?.duration).toBe("00:00:02");
+    expect(store.files[1]).toBe(second);
+
+    await prefs.setString("1000", "First, renamed");
+    await announce();
+    expect(store.files[2]).toBe(first);
+    expect(first?.name).toBe("First, renamed");
+
+    await prefs.remove("2000");
+    rmSync(join(documents, "2000.wav"));
+    await announce();
+    expect(store.files.map((f) => f.name)).toEqual(["Third", "First, renamed"]);
+    // One redraw per change; an announcement that changed nothing redraws nothing.
+    expect(versions).toHaveLength(3);
+  });
+
+  it("leaves an unnamed file alone (another window's save in progress) and adds it once named", async () => {
+    const { store, prefs, announce } = await twoWindows({}, {});
+    writeFileSync(join(documents, "4000.ogg"), ogg);
+    await announce();
+    expect(store.files).toEqual([]);
+    expect(existsSync(join(documents, "4000.ogg"))).toBe(true);
+    await prefs.setString("4000", "Named at last");
+    await announce();
+    expect(store.files.map((f) => f.name)).toEqual(["Named at last"]);
+  });
+
+  it("never lists its own new recording twice when an announcement comes during its save", async () => {
+    const { store, announce } = await twoWindows({}, {});
+    const path = join(documents, "5000.ogg");
+    writeFileSync(path, ogg);
+    const registering = store.newFile(path, "Mine");
+    await announce();
+    await registering;
+    await announce();
+    expect(store.files.map((f) => f.name)).toEqual(["Mine"]);
+  });
+
+  it("announces its own saves, renames and deletions to the other windows", async () => {
+    const { store, other } = await twoWindows({}, {});
+    let heard = 0;
+    other.onAnnounce(LIBRARY_ANNOUNCEMENT, () => heard++);
+    const until = async (count: number) => {
+      for (let i = 0; i < 100 && heard < count; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(heard).toBe(count);
+    };
+    const path = join(documents, "6000.ogg");
+    writeFileSync(path, ogg);
+    const record = await store.newFile(path, "Ours");
+    await until(1);
+    record.name = "Ours, renamed";
+    await until(2);
+    store.deleteFiles([record]);
+    await until(3);
+    expect(existsSync(path)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // references to the same objects and never copy them.
 import { getAudioLength } from "../audio/media_duration";
 import { logger } from "../logger";
-import { platform } from "../platform";
+import { hasPlatform, platform } from "../platform";
 import { baseName, joinPath } from "../platform/path";
 import { Config } from "./config";
 import { filesLoaded } from "./events";
@@ -10,6 +10,8 @@ import { Observable } from "./observable";
 import { startupRecovery } from "./recovery";
 
 const log = logger("FileManager");
+/** The announcement every window of the app makes when it changed the library. */
+export const LIBRARY_ANNOUNCEMENT = "library";
 /** Media files the start-up listing reads at a time. */
 const LISTING_CONCURRENCY = 8;
 
@@ -70,10 +72,27 @@ export class FileData {
   /** Renames the recording; only the stored name changes, never the files. */
   set name(value: string) {
     this._name = value;
-    Config.instance.prefs.setString(this.uuid, value).catch((error: unknown) => {
-      log.error(`storing the name of ${this.uuid} failed: ${String(error)}`);
-    });
+    Config.instance.prefs
+      .setString(this.uuid, value)
+      .then(announceLibraryChange)
+      .catch((error: unknown) => {
+        log.error(`storing the name of ${this.uuid} failed: ${String(error)}`);
+      });
   }
+
+  /** Takes the name another window stored, without storing it again. */
+  takeStoredName(value: string): void {
+    this._name = value;
+  }
+}
+
+/** Tells the app's other windows that the library changed, so they list it again. */
+function announceLibraryChange(): void {
+  if (hasPlatform("locks")) platform("locks").announce(LIBRARY_ANNOUNCEMENT);
+}
+
+function isMedia(entry: { name: string; isDirectory: boolean }): boolean {
+  return !entry.isDirectory && (entry.name.endsWith(".wav") || entry.name.endsWith(".ogg"));
 }
 
 export class FileManager {
@@ -87,12 +106,21 @@ export class FileManager {
   readonly version = new Observable(0);
   /** Ends when the start-up listing has finished. */
   readonly listed: Promise<void>;
+  /** Media files this window is registering: a refresh must not add them a second time. */
+  private readonly _registering = new Set<string>();
+  /** The refresh under way after another window's announcement, and whether one more is due. */
+  private _refreshing: Promise<void> | undefined;
+  private _refreshAgain = false;
+  private readonly _stopListening: (() => void) | undefined;
 
   private constructor() {
     this.listed = this._listFiles().catch((error: unknown) => {
       log.error(`listing failed: ${String(error)}`);
       this._finishListing();
     });
+    this._stopListening = hasPlatform("locks")
+      ? platform("locks").onAnnounce(LIBRARY_ANNOUNCEMENT, () => this._onAnnounced())
+      : undefined;
   }
 
   /** The store; the first access starts the start-up listing. */
@@ -102,38 +130,120 @@ export class FileManager {
   }
 
   static resetForTests(): void {
+    FileManager._instance?._stopListening?.();
     FileManager._instance = undefined;
+  }
+
+  /** Ends once no refresh for another window's change is under way. */
+  async settled(): Promise<void> {
+    while (this._refreshing !== undefined) await this._refreshing;
   }
 
   /** Registers a finished recording under `name` and returns its record, first in the list. */
   async newFile(file: string, name: string): Promise<FileData> {
     const uuid = FileManager._getUUID(file);
     await Config.instance.ready;
-    Config.instance.prefs.setString(uuid, name).catch((error: unknown) => {
-      log.error(`storing the name of ${uuid} failed: ${String(error)}`);
-    });
-    const record = await this._addFile(file);
-    this._sortFiles();
-    this._changed();
-    return record;
+    this._registering.add(file);
+    try {
+      const stored = Config.instance.prefs.setString(uuid, name);
+      stored.catch((error: unknown) => {
+        log.error(`storing the name of ${uuid} failed: ${String(error)}`);
+      });
+      const record = this.files.find((f) => f.media === file) ?? (await this._addFile(file));
+      this._sortFiles();
+      this._changed();
+      stored.then(announceLibraryChange, () => announceLibraryChange());
+      return record;
+    } finally {
+      this._registering.delete(file);
+    }
   }
 
   /** Removes each record, its stored name, its transcript and its media. */
   deleteFiles(list: readonly FileData[]): void {
     const files = platform("files");
+    const work: Promise<unknown>[] = [];
     for (const record of list) {
       const i = this.files.indexOf(record);
       if (i < 0) continue;
       this.files.splice(i, 1);
-      Config.instance.prefs.remove(record.uuid).catch((error: unknown) => {
-        log.error(`removing the name of ${record.uuid} failed: ${String(error)}`);
-      });
+      work.push(
+        Config.instance.prefs.remove(record.uuid).catch((error: unknown) => {
+          log.error(`removing the name of ${record.uuid} failed: ${String(error)}`);
+        }),
+      );
       for (const path of [record.transcription, record.media]) {
-        files.delete(path).catch((error: unknown) => {
-          log.error(`deleting ${path} failed: ${String(error)}`);
-        });
+        work.push(
+          files.delete(path).catch((error: unknown) => {
+            log.error(`deleting ${path} failed: ${String(error)}`);
+          }),
+        );
       }
     }
+    this._changed();
+    // Told once the files are gone, so the other windows' listing no longer finds them.
+    if (work.length > 0) void Promise.all(work).then(announceLibraryChange);
+  }
+
+  /** Another window changed the library: its changes are taken in, one refresh at a time. */
+  private _onAnnounced(): void {
+    if (this._refreshing !== undefined) {
+      this._refreshAgain = true;
+      return;
+    }
+    this._refreshing = (async () => {
+      await this.listed;
+      do {
+        this._refreshAgain = false;
+        await this._refresh();
+      } while (this._refreshAgain);
+    })()
+      .catch((error: unknown) => log.error(`refreshing the library failed: ${String(error)}`))
+      .finally(() => {
+        this._refreshing = undefined;
+      });
+  }
+
+  /**
+   * Lists the directory again and changes only what differs: rows whose media or name is gone
+   * leave, renamed rows take the stored name, named media not listed yet join. Nothing is
+   * deleted here: an unnamed file may be another window's save in progress.
+   */
+  private async _refresh(): Promise<void> {
+    const files = platform("files");
+    const prefs = Config.instance.prefs;
+    const entries = (await files.list(await files.documentsDirectory())).filter(isMedia);
+    const present = new Set(entries.map((e) => e.path));
+    let changed = false;
+    for (let i = this.files.length - 1; i >= 0; i--) {
+      const record = this.files[i] as FileData;
+      const stored = prefs.getString(record.uuid);
+      if (!present.has(record.media) || stored === undefined) {
+        if (this._registering.has(record.media)) continue;
+        this.files.splice(i, 1);
+        changed = true;
+      } else if (stored !== record.name) {
+        record.takeStoredName(stored);
+        changed = true;
+      }
+    }
+    const known = new Set(this.files.map((f) => f.media));
+    for (const entry of entries) {
+      if (known.has(entry.path) || this._registering.has(entry.path)) continue;
+      if (prefs.getString(FileManager._getUUID(entry.path)) === undefined) continue;
+      try {
+        const record = await this._readFile(entry.path);
+        // This window may have registered it meanwhile.
+        if (this.files.some((f) => f.media === entry.path)) continue;
+        record.modified = new Date(entry.modified);
+        this.files.push(record);
+        changed = true;
+      } catch (error) {
+        log.debug(`not adding ${entry.path} yet: ${String(error)}`);
+      }
+    }
+    if (!changed) return;
+    this._sortFiles();
     this._changed();
   }
 
@@ -145,7 +255,7 @@ export class FileManager {
     try {
       const directory = await files.documentsDirectory();
       const entries = (await files.list(directory))
-        .filter((e) => !e.isDirectory && (e.name.endsWith(".wav") || e.name.endsWith(".ogg")))
+        .filter(isMedia)
         .sort((a, b) => b.modified - a.modified);
       // Several files are read at a time (each read waits mostly on the storage); they are
       // registered in the listing's order once all are read.
@@ -174,6 +284,7 @@ export class FileManager {
       this._finishListing();
     } finally {
       startup.end(this.files);
+      if (startup.recovered > 0) announceLibraryChange();
     }
   }
 

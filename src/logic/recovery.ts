@@ -37,6 +37,8 @@ export interface StartupPass {
   /** Orphans may be deleted only while this window holds the recorder lock: another window's
    * save has an unnamed WAV or OGG. */
   readonly mayDeleteOrphans: boolean;
+  /** How many recordings this pass recovered (the listing then picks them up). */
+  readonly recovered: number;
   /** The listing has ended: gives the lock back and offers what was recovered. */
   end(files: readonly { uuid: string }[]): void;
 }
@@ -69,7 +71,7 @@ export async function startupRecovery(): Promise<StartupPass> {
   }
   if (!granted) {
     log.info("another window holds the recorder lock: no recovery this time");
-    return { mayDeleteOrphans: false, end() {} };
+    return { mayDeleteOrphans: false, recovered: 0, end() {} };
   }
   let recovered: string[] = [];
   try {
@@ -79,6 +81,7 @@ export async function startupRecovery(): Promise<StartupPass> {
   }
   return {
     mayDeleteOrphans: true,
+    recovered: recovered.length,
     end(files) {
       lock.release().catch((error: unknown) => log.error(`releasing the lock: ${String(error)}`));
       const newest = recovered.at(-1);
