@@ -147,6 +147,15 @@ describe("the tag sheet", () => {
     expect(within(sheet).queryByRole("textbox")).toBeNull();
   });
 
+  it("closes for the standard form and stays closed when the cloud form comes back", async () => {
+    await userEvent.click(button("Filter by tag"));
+    await screen.findByRole("dialog", { name: "Tags" });
+    showForm(AppBarType.standard, "Weekly sync");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    showForm(AppBarType.cloud);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("chooses its content when it opens, and starts each opening with an empty filter", async () => {
     SearchParams.instance.tagCategories = [topics];
     await userEvent.click(button("Filter by tag"));

@@ -53,7 +53,11 @@ export function CustomAppBar({ onOpenDrawer }: CustomAppBarProps) {
   const onChangeAppBar = useCallback((props: AppBarProps) => {
     // The standard form leaves the search mode: done on receiving it, not while drawing.
     // (Props without a type keep the form, and only the cloud form can be searching.)
-    if (props.type === AppBarType.standard) setIsSearching(false);
+    if (props.type === AppBarType.standard) {
+      setIsSearching(false);
+      // Nor may the tag sheet come back by itself with the cloud form.
+      setSheet((old) => (old.open ? { ...old, open: false } : old));
+    }
     setState((old) => ({
       title: props.title,
       type: props.type ?? old.type,
@@ -119,7 +123,7 @@ export function CustomAppBar({ onOpenDrawer }: CustomAppBarProps) {
           : buildCloudBar(cloud, menuButton)}
       </Toolbar>
       <TagSheet
-        open={sheet.open && state.type !== AppBarType.standard}
+        open={sheet.open}
         onClose={() => setSheet((old) => ({ ...old, open: false }))}
         openingKey={sheet.key}
         withMenu={sheet.withMenu}
