@@ -3,7 +3,7 @@
 // user, with a manual clock driving the search's 300 ms delay.
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactNode, useMemo, useState } from "react";
+import { type ReactNode, StrictMode, useMemo, useState } from "react";
 import { type Location, type Navigator, Router } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudService } from "../../dev/cloud/service";
@@ -103,15 +103,16 @@ function RecordingRouter({ initial, children }: { initial: Location; children: R
 const CloudProbe = () => <p>Cloud page</p>;
 
 /** Opens the share screen on conversation `id` through the shell's page host. */
-function openShare(id: string, name: string): Conversation {
+function openShare(id: string, name: string, strict = false): Conversation {
   const conversation = new Conversation(id, name, "", 10, new Date(), 31);
   const state = { extraKey: Navigation.instance.putExtra(conversation) };
   const initial: Location = { pathname: "/cloud/share", search: "", hash: "", state, key: "0" };
-  render(
+  const app = (
     <RecordingRouter initial={initial}>
       <PageHost pages={{ Share, CloudPage: CloudProbe }} />
-    </RecordingRouter>,
+    </RecordingRouter>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return conversation;
 }
 
@@ -170,6 +171,14 @@ describe("Share", () => {
     expect(
       within(screen.getByRole("region", { name: "External users" })).getByText("No users found"),
     );
+  });
+
+  it("asks for the members once and shows them under StrictMode's trial remount", async () => {
+    openShare("c01", WEEKLY, true);
+    await loaded();
+    expect(rows("Organization members")).toHaveLength(3);
+    const asked = service.requests.filter((r) => r.path.endsWith("/c01/users"));
+    expect(asked).toHaveLength(1);
   });
 
   it("shows found users with the rights it knows, None for others, never the signed-in user", async () => {
