@@ -198,7 +198,11 @@ describe("an opened conversation", () => {
         /Camille\s+Good morning everyone let us review the roadmap\s+Bruno\s+The search feature is ready for testing\s+Camille\s+Great then we release it next Tuesday/,
       );
     await screenshot(page, "cloud_card_turns");
-    await button("Back").click();
+
+    // The page's right swipe goes to the local tab from over the turns as well.
+    await touchDrag(page.getByRole("main").getByText("Bruno", { exact: true }), [220, 0]);
+    await page.waitForURL((url) => url.pathname === "/local");
+    await showFavorites();
   });
 
   it("reaches done through the card's pull to refresh while it was transcribing", async () => {

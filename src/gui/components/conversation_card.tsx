@@ -87,7 +87,15 @@ export function ConversationCard({
         <Box sx={{ flex: 1 }} />
         {actionLabel !== undefined && <Button onClick={onAction}>{actionLabel}</Button>}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          // The transcription's scroller ends the page's touch-action chain: without pan-y on
+          // everything inside it the browser takes a horizontal drag, and the tab swipe is lost.
+          "& *": { touchAction: "pan-y pinch-zoom" },
+        }}
+      >
         {transcription === undefined || status === undefined || playerManager === undefined ? (
           <Box
             sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}

@@ -215,7 +215,7 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
             <Virtuoso
               // A scroller ends the page's touch-action chain: without pan-y here the browser
               // takes a horizontal drag over the rows, and the swipe to "/local" never arrives.
-              style={{ height: "100%", touchAction: "pan-y" }}
+              style={{ height: "100%", touchAction: "pan-y pinch-zoom" }}
               data={conversations}
               // Without it, no row is drawn before Virtuoso's measuring pass, a frame later.
               initialItemCount={Math.min(conversations.length, INITIAL_ROWS)}
