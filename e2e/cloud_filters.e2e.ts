@@ -261,4 +261,8 @@ describe("the cloud app bar and drawer", () => {
     await expectText(title(), "Favorites");
     await snap("cloud_filters_back_from_share");
   });
+
+  it("met no Content-Security-Policy violation and no page error on the way", () => {
+    expect(world.consoleErrors).toEqual([]);
+  });
 });

@@ -105,6 +105,26 @@ describe("TagMenu", () => {
     expect(within(sheet()).queryByText("No tags found") === null).toBe(expected.length > 0);
   });
 
+  it("brings the filter field into view when focused, and as the keyboard resizes the view", async () => {
+    // happy-dom has no visual viewport; the browser's is an event target like this one.
+    const viewport = new EventTarget();
+    Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+    try {
+      const field = within(sheet()).getByRole("textbox", { name: "Search tag" });
+      const scrolled = vi.spyOn(field, "scrollIntoView");
+      await userEvent.click(field);
+      expect(scrolled).toHaveBeenCalledTimes(1);
+      viewport.dispatchEvent(new Event("resize"));
+      expect(scrolled).toHaveBeenCalledTimes(2);
+      // Once the field has lost the focus, the view's changes are none of its business.
+      field.blur();
+      viewport.dispatchEvent(new Event("resize"));
+      expect(scrolled).toHaveBeenCalledTimes(2);
+    } finally {
+      Reflect.deleteProperty(window, "visualViewport");
+    }
+  });
+
   it("applies the filter only 300 ms after the last keystroke", async () => {
     const field = within(sheet()).getByRole("textbox", { name: "Search tag" });
     await userEvent.type(field, "dget");
