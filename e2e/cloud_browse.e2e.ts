@@ -9,7 +9,7 @@ import { testClient } from "../dev/cloud/test_client";
 import { toneBursts } from "../dev/recognizer";
 import { generateWavHeader } from "../src/audio/wav";
 import { screenshot } from "./browser";
-import { type CloudWorld, startCloudWorld } from "./cloud_fixture";
+import { accessibilityViolations, type CloudWorld, startCloudWorld } from "./cloud_fixture";
 
 let world: CloudWorld;
 let page: Page;
@@ -91,6 +91,7 @@ describe("the cloud list", () => {
   it("shows the favourites after sign-in", async () => {
     await expect.poll(rowTitles).toEqual(FAVORITES);
     expect(await appBarTitle().textContent()).toBe("Favorites");
+    expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, "cloud_favorites");
   });
 
@@ -197,6 +198,7 @@ describe("an opened conversation", () => {
       .toMatch(
         /Camille\s+Good morning everyone let us review the roadmap\s+Bruno\s+The search feature is ready for testing\s+Camille\s+Great then we release it next Tuesday/,
       );
+    expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, "cloud_card_turns");
 
     // The page's right swipe goes to the local tab from over the turns as well.

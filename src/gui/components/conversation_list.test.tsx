@@ -3,6 +3,7 @@
 // viewport from its mock context (happy-dom measures nothing).
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Tag, TagCategory } from "../../data/tag";
@@ -34,12 +35,13 @@ afterEach(async () => {
   await world.close();
 });
 
-function renderList(onSelect = vi.fn()) {
-  render(
+function renderList(onSelect = vi.fn(), strict = false) {
+  const list = (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
       <ConversationCloudList onSelect={onSelect} />
-    </VirtuosoMockContext.Provider>,
+    </VirtuosoMockContext.Provider>
   );
+  render(strict ? <StrictMode>{list}</StrictMode> : list);
   return onSelect;
 }
 
@@ -67,6 +69,18 @@ describe("ConversationCloudList", () => {
     expect(listRequests()).toEqual([
       "/cm-api/api/users/self/favorites?sortField=created&sortCriteria=-1&name&tags",
     ]);
+  });
+
+  it("loads once, with cleared filters, even when StrictMode mounts it twice", async () => {
+    const params = SearchParams.instance;
+    params.selectedTags.set("t1", new Tag("t1", "Urgent"));
+    params.searchQuery = "left over";
+    renderList(vi.fn(), true);
+    await waitFor(() => expect(rowTitles()).toHaveLength(2));
+    expect(listRequests()).toEqual([
+      "/cm-api/api/users/self/favorites?sortField=created&sortCriteria=-1&name&tags",
+    ]);
+    expect(world.received.filter((r) => target(r).includes("favorites/tags"))).toHaveLength(1);
   });
 
   it.each([
