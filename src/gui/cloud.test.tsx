@@ -11,7 +11,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Conversation } from "../data/conversation";
 import { Config } from "../logic/config";
 import { deferred } from "../logic/deferred";
-import { type AppBarProps, AppBarType, changeAppBarEvent, logOutEvent } from "../logic/events";
+import {
+  type AppBarProps,
+  AppBarType,
+  changeAppBarEvent,
+  logOutEvent,
+  userInfoLoaded,
+} from "../logic/events";
 import { extraKeyOf, Navigation } from "../logic/navigation";
 import { NoticeQueue } from "../logic/notices";
 import { SearchParams } from "../logic/search_params";
@@ -170,6 +176,16 @@ describe("ConnectedPage", () => {
       target(r).startsWith("/cm-api/api/users/self/favorites?"),
     );
     expect(lists).toHaveLength(2);
+  });
+
+  it("redraws the list's stars when the user's favourites have loaded", async () => {
+    renderPage(<ConnectedPage />);
+    await screen.findByText("Réunion");
+    expect(screen.getAllByRole("button", { name: "Add to favorites" })).toHaveLength(2);
+    UserInfos.instance.favorites = ["c2"];
+    act(() => userInfoLoaded.broadcast());
+    expect(screen.getAllByRole("button", { name: "Remove from favorites" })).toHaveLength(1);
+    expect(world.received.filter((r) => target(r).includes("favorites?"))).toHaveLength(1);
   });
 
   it("closes the conversation and shows the new list when another list is chosen", async () => {
