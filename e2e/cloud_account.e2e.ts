@@ -186,15 +186,19 @@ describe("the account flow", () => {
   });
 
   it("keeps the focused field and the bottom bar in view when the keyboard takes room", async () => {
-    // What resizes-content does when the keyboard opens: a shorter layout viewport.
-    await page.setViewportSize({ width: 412, height: 420 });
+    // The field is focused first; then the keyboard opens, which resizes-content turns into a
+    // shorter layout viewport, leaving the field below the fold unless it is brought back.
+    const password = textbox(page, "Password");
+    await password.click();
+    await settle(page);
+    const height = 360;
+    expect(((await password.boundingBox())?.y ?? 0) + 56).toBeGreaterThan(height);
+    await page.setViewportSize({ width: 412, height });
     try {
-      const password = textbox(page, "Password");
-      await password.click();
       await settle(page);
       const inView = async (box: { y: number; height: number } | null) =>
-        box !== null && box.y >= 0 && box.y + box.height <= 420;
-      expect(await inView(await password.boundingBox())).toBe(true);
+        box !== null && box.y >= 0 && box.y + box.height <= height;
+      await expect.poll(async () => inView(await password.boundingBox())).toBe(true);
       expect(await inView(await page.getByRole("navigation", { name: "Tabs" }).boundingBox())).toBe(
         true,
       );

@@ -1,7 +1,7 @@
 // Text fields of the forms, bound to react-hook-form through Controller: each shows the first
 // failing check's message under itself, and keeps its text exactly as typed.
 import { TextField, type TextFieldProps } from "@mui/material";
-import { type FocusEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   type Control,
   Controller,
@@ -35,21 +35,24 @@ export function required<V>(message: string): Check<V> {
   return { fails: (value) => value === "", message };
 }
 
-// Browsers that do not resize the layout for the on-screen keyboard would leave the field under
-// it: bring the field into view now and again once the visible viewport has shrunk.
-function keepInView(event: FocusEvent<HTMLElement>): void {
-  const field = event.currentTarget;
-  const reveal = () => field.scrollIntoView?.({ block: "nearest" });
-  reveal();
-  const viewport = window.visualViewport;
-  if (!viewport) return;
-  const onResize = () => {
-    if (document.activeElement === field) reveal();
-  };
-  viewport.addEventListener("resize", onResize);
-  field.addEventListener("blur", () => viewport.removeEventListener("resize", onResize), {
-    once: true,
-  });
+// Browsers that do not resize the layout for the on-screen keyboard would leave a focused field
+// under it: the field comes into view when focused and again when the visible viewport shrinks.
+function useKeptInView(): { ref: (element: HTMLElement | null) => void; reveal: () => void } {
+  const element = useRef<HTMLElement | null>(null);
+  const reveal = useCallback(() => element.current?.scrollIntoView?.({ block: "nearest" }), []);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const onResize = () => {
+      if (element.current !== null && document.activeElement === element.current) reveal();
+    };
+    viewport.addEventListener("resize", onResize);
+    return () => viewport.removeEventListener("resize", onResize);
+  }, [reveal]);
+  const ref = useCallback((e: HTMLElement | null) => {
+    element.current = e;
+  }, []);
+  return { ref, reveal };
 }
 
 export type FormTextFieldProps<V extends FieldValues, N extends FieldPath<V>> = Omit<
@@ -84,6 +87,7 @@ export function FormTextField<V extends FieldValues, N extends FieldPath<V>>({
   onFocus,
   ...field
 }: FormTextFieldProps<V, N>) {
+  const kept = useKeptInView();
   return (
     <Controller
       control={control}
@@ -95,11 +99,14 @@ export function FormTextField<V extends FieldValues, N extends FieldPath<V>>({
           {...field}
           name={bound.name}
           value={bound.value ?? ""}
-          inputRef={bound.ref}
+          inputRef={(e: HTMLInputElement | null) => {
+            bound.ref(e);
+            kept.ref(e);
+          }}
           onChange={(e) => bound.onChange(accept ? accept(e.target.value) : e.target.value)}
           onBlur={bound.onBlur}
           onFocus={(e) => {
-            keepInView(e);
+            kept.reveal();
             onFocus?.(e);
           }}
           error={fieldState.error !== undefined}
