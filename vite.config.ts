@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompressPlugin } from "./scripts/precompress";
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -43,6 +44,8 @@ export default defineConfig(({ mode }) => ({
       },
       devOptions: { enabled: false },
     }),
+    // Last: it compresses what the plugins above wrote, the service worker included.
+    precompressPlugin(),
   ],
   define: { __ORATO_DEV__: JSON.stringify(mode !== "production") },
   build: { target: "es2022", sourcemap: true },

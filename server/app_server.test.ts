@@ -5,6 +5,7 @@ import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../scripts/precompress";
 import { type AppServer, startAppServer } from "./app_server";
 import type { DeploymentConfig } from "./deployment_config";
 import { CONTENT_SECURITY_POLICY } from "./http_policy";
@@ -13,6 +14,7 @@ interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** A raw request: the path goes on the wire exactly as written (no `..` clean-up). */
@@ -42,6 +44,7 @@ function request(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString("utf8"),
+            bytes: Buffer.concat(chunks),
           }),
         );
         res.on("error", reject);
@@ -52,6 +55,10 @@ function request(
   });
 }
 
+const BIG_SCRIPT = "vendor-Zz9_aa01.js";
+const BIG_SCRIPT_TEXT = Array.from({ length: 2000 }, (_, i) => `export const v${i} = ${i};`).join(
+  "\n",
+);
 const SHELL = "<!doctype html><title>fixture shell</title><div id=root></div>";
 const OUTSIDE_MARKER = "outside-the-build-4711";
 const SECRETS = ["s3cret-user:pa55word", "token-never-public"];
@@ -72,7 +79,7 @@ const deployment: DeploymentConfig = {
 let root: string;
 let distDir: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   // A small build: the shell, a hashed bundle, unhashed public files, and the development
   // configuration that the server must never hand out as it is.
   root = mkdtempSync(join(tmpdir(), "orato-app-server-"));
@@ -88,6 +95,8 @@ beforeAll(() => {
   writeFileSync(join(distDir, "manifest.webmanifest"), '{"name":"fixture"}');
   writeFileSync(join(distDir, ".env"), OUTSIDE_MARKER);
   writeFileSync(join(root, "package.json"), `{"name":"${OUTSIDE_MARKER}"}`);
+  writeFileSync(join(distDir, "assets", BIG_SCRIPT), BIG_SCRIPT_TEXT);
+  await precompress(distDir);
 });
 
 afterAll(() => {
@@ -189,6 +198,29 @@ describe("app server over http", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe(cacheControl);
   });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gz"],
+    ["identity", undefined],
+  ])(
+    "answers Accept-Encoding %s with the build's %s copy, its length and the asset's caching",
+    async (accepted, copy) => {
+      const answer = await request(server.url, `/assets/${BIG_SCRIPT}`, {
+        headers: { "accept-encoding": accepted },
+      });
+      const path = join(distDir, "assets", BIG_SCRIPT);
+      const sent = readFileSync(copy === undefined ? path : `${path}.${copy}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(copy === "gz" ? "gzip" : copy);
+      expect(answer.headers["content-length"]).toBe(String(sent.length));
+      expect(answer.bytes.equals(sent)).toBe(true);
+      expect(answer.headers.vary?.toLowerCase()).toContain("accept-encoding");
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(answer.headers["content-type"]).toMatch(/javascript/);
+      if (copy !== undefined) expect(sent.length).toBeLessThan(BIG_SCRIPT_TEXT.length / 3);
+    },
+  );
 
   it("answers the manifest with its media type", async () => {
     const answer = await request(server.url, "/manifest.webmanifest");

@@ -138,8 +138,15 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     // Dotfiles answer 404 like any missing file.
     dotfiles: "ignore",
     cacheControl: false,
+    // The build writes .br and .gz copies; the one the browser accepts is sent, with its length.
+    preCompressed: true,
     setHeaders: (res, path) => {
       res.setHeader("cache-control", cacheControlFor(relative(distDir, path)));
+      // The answer differs by what the browser accepts whenever a compressed copy may exist.
+      const vary = res.getHeader("vary");
+      const list =
+        typeof vary === "string" && vary !== "" ? `${vary}, accept-encoding` : "accept-encoding";
+      if (!/accept-encoding/i.test(String(vary ?? ""))) res.setHeader("vary", list);
     },
   });
 
@@ -161,7 +168,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     const method = request.method;
     const routePath = (method === "GET" || method === "HEAD") && isRoutePath(pathOf(request));
     // For a route path the answer (shell or 404) depends on what the client accepts.
-    if (routePath) reply.header("vary", "accept");
+    if (routePath) reply.header("vary", "accept, accept-encoding");
     if (routePath && acceptsHtml(request.headers.accept)) {
       // Deep links and reloads of any screen get the shell; the router picks the screen.
       return reply.sendFile("index.html");
