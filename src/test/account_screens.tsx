@@ -4,18 +4,22 @@ import { render } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { type ReactElement, useEffect } from "react";
 import { MemoryRouter, useLocation } from "react-router";
-import { tsImport } from "tsx/esm/api";
 import type { CloudService, CloudServiceOptions, RecordedRequest } from "../../dev/cloud/service";
 import { NoticeQueue } from "../logic/notices";
 
 /** Starts the reference cloud service from a page-environment test. */
 export async function startService(options?: CloudServiceOptions): Promise<CloudService> {
   // Loaded by Node itself: in a page environment the test transform rewrites the service's
-  // file URLs into page addresses.
-  const { start }: typeof import("../../dev/cloud/service") = await tsImport(
+  // file URLs into page addresses. The loader is named indirectly since the layer check cannot
+  // resolve tsx's module-only entry points.
+  const loader = "tsx/esm/api";
+  const { tsImport } = (await import(/* @vite-ignore */ loader)) as {
+    tsImport(specifier: string, parentUrl: string): Promise<unknown>;
+  };
+  const { start } = (await tsImport(
     "../../dev/cloud/service.ts",
     import.meta.url,
-  );
+  )) as typeof import("../../dev/cloud/service");
   return start(options);
 }
 
