@@ -1,6 +1,8 @@
 // One world for the browser flows of the cloud tab: the reference cloud service over HTTPS, the
 // app server on a copy of the build naming that service as its server, a recognizer behind the
-// app server's proxy so recordings work, and Chromium with a fake microphone.
+// app server's proxy so recordings work, and Chromium with a fake microphone. Pages of one world
+// share their stored settings; `cloud.reset()` forgets the service's sessions, so a page still
+// signed in then meets a refused refresh ("Connection expired").
 import { createHash, X509Certificate } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -157,6 +159,7 @@ async function signIn(
   if (page.url() === "about:blank" || new URL(page.url()).pathname !== cloudUrl.pathname) {
     await page.goto(cloudUrl.href);
   }
+  if (await world.isSignedIn(page)) throw new Error("sign-in: the page is signed in already");
   const logIn = page.getByRole("button", { name: "Log In", exact: true });
   await page.getByRole("textbox", { name: "Email", exact: true }).fill(account.email);
   await page.getByRole("textbox", { name: "Password", exact: true }).fill(account.password);

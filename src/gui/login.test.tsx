@@ -10,7 +10,7 @@ import { paths } from "../logic/navigation";
 import { installPlatform } from "../platform";
 import { fieldMessages, renderScreen, requestsTo, startService } from "../test/account_screens";
 import { ReferenceCloudClient } from "../test/reference_cloud";
-import { LoginPage, SITE_URL } from "./login";
+import { LoginPage, SITE_URL, siteUrl } from "./login";
 
 // Spaces around and inside: the login must send it exactly as typed.
 const PASSWORD = "  open sesame ";
@@ -174,5 +174,18 @@ describe("the other buttons", () => {
     expect(SITE_URL).toBe("https://example.org/");
     await waitFor(() => expect(notices).toEqual(expected));
     expect(service.requests).toEqual([]);
+  });
+});
+
+describe("the web site address setting", () => {
+  it.each([
+    { configured: undefined, url: "https://example.org/" },
+    { configured: "", url: "https://example.org/" },
+    { configured: "https://studio.example/features", url: "https://studio.example/features" },
+    { configured: "http://studio.example/", url: "https://example.org/" },
+    { configured: "javascript:alert(1)", url: "https://example.org/" },
+    { configured: "studio.example", url: "https://example.org/" },
+  ])("$configured gives $url", ({ configured, url }) => {
+    expect(siteUrl(configured)).toBe(url);
   });
 });

@@ -20,12 +20,21 @@ import { useAppNavigate } from "./navigation";
 
 const log = logger("LoginPage");
 
-/** The product's public web site: a build setting, never a guessed real site. */
-export const SITE_URL: string = siteUrl(import.meta.env.VITE_ORATO_SITE_URL);
+/** The placeholder of the public web site's address: a name reserved for examples. */
+export const DEFAULT_SITE_URL = "https://example.org/";
 
-function siteUrl(configured: unknown): string {
-  return typeof configured === "string" && configured !== "" ? configured : "https://example.org/";
+/** The web site address a build setting gives: an https address, else the placeholder. */
+export function siteUrl(configured: unknown): string {
+  if (configured === undefined || configured === "") return DEFAULT_SITE_URL;
+  if (typeof configured === "string" && URL.canParse(configured)) {
+    if (new URL(configured).protocol === "https:") return configured;
+  }
+  log.error(`VITE_ORATO_SITE_URL is not an https address: ${String(configured)}`);
+  return DEFAULT_SITE_URL;
 }
+
+/** The product's public web site. */
+export const SITE_URL: string = siteUrl(import.meta.env.VITE_ORATO_SITE_URL);
 
 interface LoginValues {
   email: string;
