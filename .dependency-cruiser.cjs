@@ -68,6 +68,13 @@ module.exports = {
       to: { path: "^src/(gui/|main\\.tsx$|platform/browser/)" },
     },
     {
+      name: "no-circular",
+      comment: "No file-level circles: each module can be read, and tested, before those above it.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
       name: "no-unresolvable",
       comment: "Vite's asset imports (?url, ?worker) resolve at build time, not here.",
       severity: "error",

@@ -10,8 +10,9 @@ import { platform } from "../platform";
 import { joinPath } from "../platform/path";
 import type { AppendWriter } from "../platform/types";
 import { Microphone, type Subscription } from "./microphone";
+import { encodeRecording, transcriptPath } from "./recording_files";
 import { Transcriber } from "./transcriber";
-import { MAX_WAV_DATA_LENGTH, rawToWav, WAV_SAMPLE_RATE } from "./wav";
+import { MAX_WAV_DATA_LENGTH, WAV_SAMPLE_RATE } from "./wav";
 
 const AudioSchema = v.object({
   audio: v.object({
@@ -27,18 +28,6 @@ export interface StopOptions {
   onProgress?(fraction: number): void;
   /** The recording's identifier is chosen (before any file of it is written). */
   onIdentifier?(id: string): void;
-}
-
-/** The nine transcoder arguments that turn the WAV into OGG/Vorbis at 64 kbit/s. */
-export function oggArguments(wavPath: string, oggPath: string): string[] {
-  return ["-hide_banner", "-y", "-i", wavPath, "-c:a", "libvorbis", "-b:a", "64k", oggPath];
-}
-
-/** The transcript beside a media file: ".wav" or ".ogg" replaced by ".txt" everywhere. */
-export function transcriptPath(mediaPath: string): string {
-  return mediaPath.endsWith("wav")
-    ? mediaPath.replaceAll(".wav", ".txt")
-    : mediaPath.replaceAll(".ogg", ".txt");
 }
 
 export class AudioManager {
@@ -168,8 +157,9 @@ export class AudioManager {
     options.onIdentifier?.(id);
     const wavPath = await this._localFilePath(id, "wav");
     const oggPath = await this._localFilePath(id, "ogg");
+    let mediaPath: string;
     try {
-      await rawToWav(rawPath, wavPath);
+      mediaPath = await encodeRecording(rawPath, wavPath, oggPath, options.onProgress);
     } catch (error) {
       // The raw file stays for another try; the connection is already ended above.
       this.isPaused = false;
@@ -178,22 +168,7 @@ export class AudioManager {
       showError(`The recording could not be saved: ${reason}`);
       throw error;
     }
-
     const files = platform("files");
-    const code = await platform("transcoder").run(
-      oggArguments(wavPath, oggPath),
-      options.onProgress ? { onProgress: options.onProgress } : {},
-    );
-    let mediaPath: string;
-    if (code === 0) {
-      await files.delete(wavPath);
-      mediaPath = oggPath;
-    } else {
-      // A failed or cancelled transcode leaves no complete OGG: the WAV is the recording.
-      this._log.error(`Transcoding ended with code ${code}; keeping the WAV`);
-      await files.delete(oggPath);
-      mediaPath = wavPath;
-    }
     const size = (await files.stat(rawPath))?.size ?? 0;
     this._log.debug(`Recorder: File size: ${size}`);
     this._log.debug(`Recorder: File written at: ${mediaPath}`);

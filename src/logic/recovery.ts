@@ -2,9 +2,8 @@
 // start, holding the recorder lock: the marked recording, and any set aside by an earlier failure.
 // Each is finished as a stop would finish it and named, but not registered: the listing then picks
 // it up once. Nothing is ever deleted when a recovery fails.
-import { oggArguments, transcriptPath } from "../audio/audiomanager";
+import { encodeRecording, transcriptPath } from "../audio/recording_files";
 import { JOURNAL_FILE, readJournal } from "../audio/transcript_journal";
-import { rawToWav } from "../audio/wav";
 import { logger } from "../logger";
 import { platform } from "../platform";
 import { joinPath } from "../platform/path";
@@ -180,18 +179,9 @@ async function finish(prefs: PreferenceStore, item: Interrupted, id: string): Pr
   const oggPath = joinPath(documents, `${id}.ogg`);
   const notice = showToast(RECOVERING_NOTICE, UNTIL_HIDDEN);
   try {
-    await rawToWav(item.raw, wavPath);
-    const code = await platform("transcoder").run(oggArguments(wavPath, oggPath), {
-      onProgress: (fraction) => notice.update({ progress: fraction }),
-    });
-    let mediaPath = oggPath;
-    if (code === 0) {
-      await files.delete(wavPath);
-    } else {
-      log.error(`Transcoding ended with code ${code}; keeping the WAV`);
-      await files.delete(oggPath);
-      mediaPath = wavPath;
-    }
+    const mediaPath = await encodeRecording(item.raw, wavPath, oggPath, (fraction) =>
+      notice.update({ progress: fraction }),
+    );
     const transcript = await readJournal(item.journal);
     if (transcript !== undefined) await files.writeText(transcriptPath(mediaPath), transcript);
     await prefs.setString(id, recoveredName(item.start));

@@ -1,0 +1,47 @@
+// The files a finished recording becomes, shared by the stop and the start-up recovery: the WAV
+// written from the raw file, the OGG made from it (or the WAV kept when that fails), and the
+// transcript's name beside the media.
+import { logger } from "../logger";
+import { platform } from "../platform";
+import { rawToWav } from "./wav";
+
+const log = logger("RecordingFiles");
+
+/** The nine transcoder arguments that turn the WAV into OGG/Vorbis at 64 kbit/s. */
+export function oggArguments(wavPath: string, oggPath: string): string[] {
+  return ["-hide_banner", "-y", "-i", wavPath, "-c:a", "libvorbis", "-b:a", "64k", oggPath];
+}
+
+/** The transcript beside a media file: ".wav" or ".ogg" replaced by ".txt" everywhere. */
+export function transcriptPath(mediaPath: string): string {
+  return mediaPath.endsWith("wav")
+    ? mediaPath.replaceAll(".wav", ".txt")
+    : mediaPath.replaceAll(".ogg", ".txt");
+}
+
+/**
+ * Writes the WAV at `wavPath` from the raw file, then transcodes it to `oggPath`, keeping
+ * whichever file the return code names; returns that media path. Fails only when the WAV cannot
+ * be written (the raw file then stays for another try).
+ */
+export async function encodeRecording(
+  rawPath: string,
+  wavPath: string,
+  oggPath: string,
+  onProgress?: (fraction: number) => void,
+): Promise<string> {
+  await rawToWav(rawPath, wavPath);
+  const files = platform("files");
+  const code = await platform("transcoder").run(
+    oggArguments(wavPath, oggPath),
+    onProgress ? { onProgress } : {},
+  );
+  if (code === 0) {
+    await files.delete(wavPath);
+    return oggPath;
+  }
+  // A failed or cancelled transcode leaves no complete OGG: the WAV is the recording.
+  log.error(`Transcoding ended with code ${code}; keeping the WAV`);
+  await files.delete(oggPath);
+  return wavPath;
+}
