@@ -3,6 +3,7 @@
 import { Alert, Box, CircularProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import { Navigate, useLocation } from "react-router";
+import { CloudMedia } from "../logic/cloud_media";
 import { Config } from "../logic/config";
 import { FileManager } from "../logic/file_manager";
 import { paths } from "../logic/navigation";
@@ -42,6 +43,8 @@ export function Shell({ pages = defaultPages }: ShellProps) {
         void FileManager.instance;
         // Every sign-out takes the account's downloads out of the temporary directory.
         void SignOutCleanup.instance;
+        // The service worker asks the page for the sign-in at each cloud media request.
+        void CloudMedia.instance;
         // Their sign-in and sign-out handlers must exist before any cloud screen opens.
         void SortingOptions.instance;
         if (Config.instance.cloudStatus.value !== "unavailable") void UserInfos.instance;
