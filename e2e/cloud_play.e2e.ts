@@ -175,3 +175,52 @@ describe("playing a cloud conversation", () => {
     expect(world.consoleErrors.filter((e) => e !== refused)).toEqual([]);
   });
 });
+
+describe("without a service worker", () => {
+  let bare: Page;
+
+  beforeAll(async () => {
+    // As under a development server or a hard reload: no worker controls the page.
+    const context = await world.browser.newContext({
+      ignoreHTTPSErrors: true,
+      serviceWorkers: "block",
+      viewport: { width: 412, height: 860 },
+    });
+    bare = await context.newPage();
+    await world.signIn(bare);
+  });
+
+  afterAll(async () => {
+    await bare?.context().close();
+  });
+
+  it("downloads the media with the token into tmp/ and plays it as a file", async () => {
+    const first = world.cloud.requests.length;
+    await bare
+      .getByRole("list", { name: "Conversations" })
+      .getByText(WEEKLY, { exact: true })
+      .click();
+    await bare.getByRole("button", { name: "Play", exact: true }).click();
+    await bare.getByRole("button", { name: "Pause", exact: true }).waitFor({ timeout: 30_000 });
+    const seek = bare.getByRole("slider", { name: "Seek" });
+    await expect
+      .poll(async () => Number(await seek.getAttribute("aria-valuenow")), { timeout: 20_000 })
+      .toBeGreaterThan(500);
+    await bare.locator("[data-word][aria-current]").first().waitFor();
+    await screenshot(bare, "cloud_play_downloaded");
+
+    const token = await bare.evaluate(
+      (key) => localStorage.getItem(key)?.replace(/^s:/, ""),
+      preferenceKey("token"),
+    );
+    // One whole download, not a stream of ranges.
+    expect(mediaSince(first).map((r) => [r.bearer, r.query, r.status])).toEqual([[token, "", 200]]);
+    const files = await bare.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+      const names: string[] = [];
+      for await (const name of tmp.keys()) names.push(name);
+      return names;
+    });
+    expect(files).toContain(`${WEEKLY}.mp3`);
+  });
+});
