@@ -272,4 +272,22 @@ describe("the cloud world", () => {
       await plain.close();
     }
   });
+
+  it("records through the fake microphone and the recognizer behind the app server", async () => {
+    await page.goto(new URL("/record", world.appUrl).href);
+    const start = button(page, "Start recording");
+    await expect.poll(() => start.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await start.click();
+    const stop = button(page, "Stop recording");
+    await stop.waitFor();
+    // The audio reaches the recognizer, through the app server's proxy.
+    await expect
+      .poll(() => world.recognizer.received.bytes, { timeout: 15_000 })
+      .toBeGreaterThan(16_000);
+    await stop.click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Audio and transcription saved" })
+      .waitFor({ timeout: 60_000 });
+  });
 });
