@@ -39,7 +39,9 @@ describe("sign-out clean-up of the temporary directory", () => {
       "Board meeting.mp3",
       "c01.MP3",
       "Board meeting.docx",
+      ".Board meeting.mp3.mjx1k-3-a8f2c0de.part",
       "recording.raw",
+      "recording.raw.part",
       "1767000000000.raw",
       "recording.journal",
       "decoded.wav",
@@ -58,6 +60,7 @@ describe("sign-out clean-up of the temporary directory", () => {
       "notes.mp3.txt",
       "recording.journal",
       "recording.raw",
+      "recording.raw.part",
       "saved.mp3",
     ]);
   });

@@ -7,8 +7,9 @@ import { logOutEvent } from "./events";
 
 const log = logger("SignOutCleanup");
 
-/** What the cloud downloads are saved as; nothing the recorder writes ends so. */
-const DOWNLOADED = /\.(mp3|docx)$/i;
+/** What the cloud downloads are saved as, finished or partial (".<name>.mp3.<unique>.part");
+ * nothing the recorder writes is named so. */
+const DOWNLOADED = /\.(mp3|docx)(\.[^.]+\.part)?$/i;
 
 export class SignOutCleanup {
   private static _instance: SignOutCleanup | undefined;
