@@ -75,7 +75,11 @@ function installMediaRoute(): void {
     if (!takesMediaRequest(event.request)) return;
     event.respondWith(
       (async () => {
-        const client = event.clientId === "" ? undefined : await self.clients.get(event.clientId);
+        // A request without a page that can answer goes out as it is.
+        const client =
+          event.clientId === ""
+            ? undefined
+            : await self.clients.get(event.clientId).catch(() => undefined);
         return serveMediaRequest(event.request, client && mediaPage(client), {
           fetch: (request) => fetch(request),
           warn: (message) => console.warn(message),
