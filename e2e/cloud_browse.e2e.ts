@@ -198,6 +198,8 @@ describe("an opened conversation", () => {
       .toMatch(
         /Camille\s+Good morning everyone let us review the roadmap\s+Bruno\s+The search feature is ready for testing\s+Camille\s+Great then we release it next Tuesday/,
       );
+    // A notice of an earlier flow, fading out, would be measured half transparent.
+    await page.getByRole("alert").waitFor({ state: "detached" });
     expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, "cloud_card_turns");
 
@@ -208,6 +210,7 @@ describe("an opened conversation", () => {
   });
 
   it("reaches done through the card's pull to refresh while it was transcribing", async () => {
+    await showFavorites();
     const client = testClient(world.cloud);
     const agent = new Agent({ connect: { ca: world.cloud.certificatePem } });
     try {
@@ -218,7 +221,6 @@ describe("an opened conversation", () => {
       const fav = await client.call("PUT", `api/users/self/favorites/${id}`, { token });
       expect(fav.status).toBeLessThan(300);
 
-      await showFavorites().catch(() => {});
       await touchDrag(rows().first(), [0, 220]);
       await expect.poll(rowTitles).toEqual(["Fresh memo", ...FAVORITES]);
       await row("Fresh memo").getByText("Fresh memo", { exact: true }).click();
