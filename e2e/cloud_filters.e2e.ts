@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../dev/cloud/service";
 import { screenshot } from "./browser";
-import { type CloudWorld, startCloudWorld } from "./cloud_fixture";
+import { accessibilityViolations, type CloudWorld, startCloudWorld } from "./cloud_fixture";
 
 let world: CloudWorld;
 let page: Page;
@@ -69,6 +69,12 @@ async function snap(name: string): Promise<void> {
   await screenshot(page, name);
 }
 
+/** A screenshot of a state of the bar, the drawer or the sheet, which must be axe-clean. */
+async function snapClean(name: string): Promise<void> {
+  await snap(name);
+  expect(await accessibilityViolations(page)).toEqual([]);
+}
+
 async function openDrawer(): Promise<Locator> {
   await button("Open menu").click();
   return shown(drawer());
@@ -112,7 +118,7 @@ describe("the cloud app bar and drawer", () => {
     await shown(sheet());
     await sheet().getByText("No tags found").waitFor();
     expect(await sheet().getByRole("textbox").count()).toBe(0);
-    await snap("cloud_filters_no_tags");
+    await snapClean("cloud_filters_no_tags");
     await page.keyboard.press("Escape");
     await sheet().waitFor({ state: "hidden" });
     // The late answer must not land in a later test's list.
@@ -126,7 +132,7 @@ describe("the cloud app bar and drawer", () => {
     const menu = await openDrawer();
     await menu.getByText("Camille Durand").waitFor();
     expect(await highlighted()).toEqual(["Favorites"]);
-    await snap("cloud_filters_drawer_favorites");
+    await snapClean("cloud_filters_drawer_favorites");
     await page.keyboard.press("Escape");
     await drawer().waitFor({ state: "hidden" });
 
@@ -140,7 +146,7 @@ describe("the cloud app bar and drawer", () => {
       await until(() => listRequests(first).some((r) => relative(r) === path), `${path}`);
       await openDrawer();
       expect(await highlighted()).toEqual([entry]);
-      await snap(`cloud_filters_drawer_${path.split("/")[1]}`);
+      await snapClean(`cloud_filters_drawer_${path.split("/")[1]}`);
       await page.keyboard.press("Escape");
       await drawer().waitFor({ state: "hidden" });
     }
@@ -174,7 +180,7 @@ describe("the cloud app bar and drawer", () => {
     expect(await field.inputValue()).toBe("abc");
     const sent = listRequests(first);
     expect(sent.map((r) => new URLSearchParams(r.query).get("name"))).toEqual(["abc"]);
-    await snap("cloud_filters_search_abc");
+    await snapClean("cloud_filters_search_abc");
   });
 
   it("keeps the query when the search closes, and shows it again when it reopens", async () => {
@@ -182,7 +188,7 @@ describe("the cloud app bar and drawer", () => {
     await button("Close search").click();
     await expectText(title(), "Orato Demo");
     await page.getByText('Results for "abc"').waitFor();
-    await snap("cloud_filters_search_closed");
+    await snapClean("cloud_filters_search_closed");
     await button("Search").click();
     const field = page.getByRole("textbox", { name: "Search", exact: true });
     expect(await field.inputValue()).toBe("abc");
@@ -210,7 +216,7 @@ describe("the cloud app bar and drawer", () => {
     await budget.waitFor();
     await shown(sheet());
     expect(await sheet().getByRole("switch").count()).toBe(1);
-    await snap("cloud_filters_tag_filtered");
+    await snapClean("cloud_filters_tag_filtered");
 
     const beforeSwitch = world.cloud.requests.length;
     await budget.check();
@@ -225,7 +231,7 @@ describe("the cloud app bar and drawer", () => {
     await until(() => listRequests(beforeSwitch).length > 0, "the rows of the selection");
     expect(new URLSearchParams(listRequests(beforeSwitch)[0]?.query).get("tags")).toBe("t-budget");
     expect(await budget.isChecked()).toBe(true);
-    await snap("cloud_filters_tag_on");
+    await snapClean("cloud_filters_tag_on");
 
     await page.keyboard.press("Escape");
     await sheet().waitFor({ state: "hidden" });
@@ -235,7 +241,7 @@ describe("the cloud app bar and drawer", () => {
     await openTagMenu(filter);
     expect(await filter.inputValue()).toBe("");
     expect(await sections.allInnerTexts()).toEqual(["Topics"]);
-    await snap("cloud_filters_tag_reopened");
+    await snapClean("cloud_filters_tag_reopened");
     await page.keyboard.press("Escape");
     await sheet().waitFor({ state: "hidden" });
   });

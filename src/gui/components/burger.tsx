@@ -1,5 +1,5 @@
 // The cloud tab's side drawer: what it holds depends on whether someone is signed in.
-import { Box, Button, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Box, Button, List, Typography } from "@mui/material";
 import { useCallback, useState } from "react";
 import { useLocation } from "react-router";
 import type { Organization } from "../../data/organization";
@@ -13,7 +13,7 @@ import { UserInfos } from "../../logic/user_infos";
 import { useEvent } from "../hooks";
 import { useAppNavigate } from "../navigation";
 import { PartnerLogo, StudioLogo } from "./logos";
-import { type ListChooser, OrganisationMenu } from "./organisation_menu";
+import { DrawerEntry, type ListChooser, OrganisationMenu } from "./organisation_menu";
 
 export interface DrawerProps {
   /** Closes the drawer. */
@@ -73,14 +73,12 @@ export function ConnectedDrawer({ onClose }: DrawerProps) {
       </Box>
       <List disablePadding>
         {[FAVORITES, SHARED].map((entry) => (
-          <ListItemButton
+          <DrawerEntry
             key={entry.option}
+            label={entry.label}
             selected={selected === entry.option}
-            aria-current={selected === entry.option || undefined}
             onClick={() => drawer.chooseList(entry.option, entry.label)}
-          >
-            <ListItemText primary={entry.label} />
-          </ListItemButton>
+          />
         ))}
       </List>
       <OrganisationMenu
@@ -90,15 +88,14 @@ export function ConnectedDrawer({ onClose }: DrawerProps) {
         drawer={drawer}
       />
       <List disablePadding>
-        <ListItemButton
+        <DrawerEntry
+          label="Log Out"
           onClick={() => {
             // Not awaited: the login screen follows the logout event if the server agrees.
             new Logout().send().catch((error: unknown) => log.error(`logout: ${String(error)}`));
             onClose();
           }}
-        >
-          <ListItemText primary="Log Out" />
-        </ListItemButton>
+        />
       </List>
     </Box>
   );

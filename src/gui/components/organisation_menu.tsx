@@ -6,6 +6,7 @@ import {
   AccordionSummary,
   Box,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -50,20 +51,35 @@ export function OrganisationMenu({
         <List disablePadding>
           {organizationIds.map((id) => {
             const name = organizationNames.get(id) ?? "";
-            const current = selected === id;
             return (
-              <ListItemButton
+              <DrawerEntry
                 key={id}
-                selected={current}
-                aria-current={current || undefined}
+                label={name}
+                selected={selected === id}
                 onClick={() => drawer.chooseList(id, name)}
-              >
-                <ListItemText primary={name} />
-              </ListItemButton>
+              />
             );
           })}
         </List>
       </AccordionDetails>
     </Accordion>
+  );
+}
+
+export interface DrawerEntryProps {
+  label: string;
+  /** Highlighted, and announced as the current one. */
+  selected?: boolean;
+  onClick: () => void;
+}
+
+/** One entry of the drawer's lists. */
+export function DrawerEntry({ label, selected = false, onClick }: DrawerEntryProps) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton selected={selected} aria-current={selected || undefined} onClick={onClick}>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -14,7 +14,7 @@ import { installPlatform } from "../../platform";
 import { CloudWorld, target } from "../../test/cloud_world";
 import type { Received } from "../../test/http_test_server";
 import { ManualClock } from "../../test/manual_clock";
-import { TagSheet } from "./tag_menu";
+import { legibleOnWhite, TagSheet } from "./tag_menu";
 
 const topics = { _id: "cat-topics", name: "Topics", color: "blue", type: "explore" };
 const kinds = { _id: "cat-kind", name: "Meeting type", color: "white", type: "explore" };
@@ -215,3 +215,33 @@ describe("TagMenu", () => {
 
 const tagNames = () =>
   SearchParams.instance.tagCategories.flatMap((c) => c.tags.map((t) => t.name));
+
+// WCAG 2 contrast against white, worked out here on its own.
+function contrast(hex: string): number {
+  const channels = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+  const [r = 0, g = 0, b = 0] = channels.map((v) =>
+    v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4,
+  );
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
+describe("legibleOnWhite", () => {
+  it.each([
+    // Readable already: unchanged.
+    ["#2196f3", true],
+    ["#f44336", true],
+    ["#000000", true],
+    // Pale shades: darkened.
+    ["#ffeb3b", false],
+    ["#cddc39", false],
+    ["#ffc107", false],
+  ])("%s is kept: %s, and reads at 3:1 or better on white", (color, kept) => {
+    const shown = legibleOnWhite(color);
+    expect(shown === color).toBe(kept);
+    expect(contrast(shown)).toBeGreaterThanOrEqual(3);
+    // The same hue: the channels keep their proportions, only darker.
+    const [r, g] = [1, 3].map((i) => Number.parseInt(shown.slice(i, i + 2), 16));
+    const [r0, g0] = [1, 3].map((i) => Number.parseInt(color.slice(i, i + 2), 16));
+    if (g0 !== undefined && g0 > 0) expect((r ?? 0) / (g ?? 1)).toBeCloseTo((r0 ?? 0) / g0, 1);
+  });
+});

@@ -163,11 +163,12 @@ interface CategorySectionProps {
 
 /** One category, folded at first; its switches are not built until it is opened. */
 function CategorySection({ category, isOn, onSwitch }: CategorySectionProps) {
-  const color = category.color;
+  const color = legibleOnWhite(category.color);
   return (
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography sx={{ color, fontWeight: "bold" }}>{category.name}</Typography>
+        {/* Large bold text, which needs a contrast of 3:1 rather than 4.5:1. */}
+        <Typography sx={{ color, fontWeight: "bold", fontSize: 20 }}>{category.name}</Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ display: "flex", flexDirection: "column", pt: 0 }}>
         {category.tags.map((tag) => (
@@ -191,6 +192,35 @@ function CategorySection({ category, isOn, onSwitch }: CategorySectionProps) {
       </AccordionDetails>
     </Accordion>
   );
+}
+
+/** The least contrast on white that large text and switches need. */
+const LEGIBLE_CONTRAST = 3;
+
+/**
+ * `color` ("#rrggbb"), darkened towards black just enough to read on the menu's white: the pale
+ * palette shades (yellow, lime, amber...) would otherwise vanish. Other colours pass unchanged.
+ */
+export function legibleOnWhite(color: string): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (match === null) return color;
+  const rgb = match.slice(1).map((hex) => Number.parseInt(hex, 16));
+  for (let scale = 1; scale > 0; scale -= 0.05) {
+    const shade = rgb.map((c) => Math.round(c * scale));
+    if (contrastOnWhite(shade) >= LEGIBLE_CONTRAST) {
+      return `#${shade.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+    }
+  }
+  return "#000000";
+}
+
+// WCAG 2 contrast ratio against white.
+function contrastOnWhite(rgb: number[]): number {
+  const [r = 0, g = 0, b = 0] = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
 }
 
 /**
