@@ -211,7 +211,7 @@ export class CloudShare implements ConversationShare {
       if (shown) showToast(NO_TRANSCRIPTION);
       return;
     }
-    if (path === "") return; // an answer without a body: nothing to share
+    if (path === "") return; // signed out: nothing was sent
     await shareDownloaded({ path, mimeType: mediaMimeType(path) }, kind);
   }
 }

@@ -40,7 +40,7 @@ export class DownloadAudio extends ConnectionManager {
     super();
   }
 
-  /** The saved file's path; "" when signed out, failed or answered without a body. */
+  /** The saved file's path; "" when signed out or failed. */
   async send(): Promise<string> {
     if (!isConnected()) return "";
     const file = await downloadPath(this.name, this.id, "mp3");
@@ -54,8 +54,10 @@ export class DownloadAudio extends ConnectionManager {
         download: true,
         saveTo: file,
         ...(this.onProgress === undefined ? {} : { onDownloadProgress: this.onProgress }),
-        onSucceed: (answer) => {
-          if (!NO_CONTENT.has(answer.status)) saved = file;
+        onSucceed: async (answer) => {
+          // The body is written whatever it holds: an empty answer gives an empty file.
+          if (NO_CONTENT.has(answer.status)) await platform("files").writeBytes(file, answer.body);
+          saved = file;
         },
       },
     );
