@@ -168,6 +168,20 @@ describe("playing a cloud conversation", () => {
     expect(addressesHolding(renewed)).toEqual([]);
   });
 
+  it("adds no token for the same service reached under another origin", async () => {
+    const first = world.cloud.requests.length;
+    const port = new URL(world.cloud.url).port;
+    await page.evaluate((src) => {
+      const probe = new Audio();
+      probe.preload = "auto";
+      probe.src = src;
+      probe.load();
+      (window as unknown as { probe?: HTMLAudioElement }).probe = probe;
+    }, `https://localhost:${port}/cm-api/api/conversations/c01/media?other-origin`);
+    await expect.poll(() => mediaSince(first)[0]?.status, { timeout: 20_000 }).toBeDefined();
+    expect(mediaSince(first).map((r) => [r.bearer, r.status])).toEqual([[undefined, 401]]);
+  });
+
   it("logged no console errors but the refused requests' own", () => {
     // The request layer's fetches that met the expired token (the media ones are the worker's).
     const refused =
