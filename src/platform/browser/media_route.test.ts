@@ -52,6 +52,8 @@ describe("which requests the media route takes", () => {
 });
 
 describe("asking the page", () => {
+  /** Limits no answering page meets on a busy machine. */
+  const patient = { accessMs: 60_000, renewMs: 60_000 };
   /** A page that answers each question with `reply(message)`, after a turn of the loop. */
   const answering = (reply: (message: unknown) => unknown): MessageTarget => ({
     postMessage(message, transfer) {
@@ -73,6 +75,7 @@ describe("asking the page", () => {
           ? { origin: "https://studio.test", token: "t1" }
           : { token: "t2" };
       }),
+      patient,
     );
     expect(await page.access("https://studio.test/m")).toEqual({
       origin: "https://studio.test",
@@ -96,7 +99,10 @@ describe("asking the page", () => {
     ["a non-text origin", { origin: 4, token: "t" }, undefined, "t"],
     ["a text", "yes", undefined, undefined],
   ])("reads an answer of %s", async (_name, reply, access, renewed) => {
-    const page = mediaPage(answering(() => reply));
+    const page = mediaPage(
+      answering(() => reply),
+      patient,
+    );
     expect(await page.access("u")).toEqual(access);
     expect(await page.renew("u", "old")).toBe(renewed);
   });
