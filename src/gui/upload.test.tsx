@@ -441,6 +441,16 @@ describe("Uploader organisations and sign-out", () => {
     expect(visited.map((v) => v.path)).toEqual([paths.upload, paths.cloud]);
   });
 
+  it("leaves for the cloud tab and says why when a refused refresh signs the user out", async () => {
+    const shown = watchNotices();
+    const user = await openUploader();
+    service.faults.expireAllTokens();
+    await user.click(screen.getByRole("button", { name: "Upload file" }));
+    await waitFor(() => expect(shown).toEqual(["error: Connection expired"]));
+    expect(visited.map((v) => v.path)).toEqual([paths.upload, paths.cloud]);
+    expect(SortingOptions.instance.selectedOption).toBe(FAVORITES.option);
+  });
+
   it("goes back to the local screen with the same recording", async () => {
     const user = await openUploader();
     await user.click(screen.getByRole("button", { name: "Back" }));

@@ -7,6 +7,7 @@ import { Controller, type FieldErrors, useForm } from "react-hook-form";
 import { Navigate, useLocation } from "react-router";
 import { canUpload } from "../data/organization";
 import { logger } from "../logger";
+import { CONNECTION_EXPIRED, type ConnectionManager } from "../logic/api/connection_manager";
 import { SendConversation } from "../logic/api/send_conversation";
 import { GetServices, type ServiceObject } from "../logic/api/services";
 import { logOutEvent, orgaLoaded } from "../logic/events";
@@ -39,6 +40,14 @@ export function Uploader({ extra }: PageProps) {
   return <UploadForm key={extra.uuid} file={extra} />;
 }
 
+/**
+ * A request that ended after the screen was left changes nothing on it, but a refused refresh
+ * still says why the user was signed out: the request layer leaves that notice to its caller.
+ */
+function tellSignedOut(request: ConnectionManager): void {
+  if (request.failed && request.errorMessage === CONNECTION_EXPIRED) showError(CONNECTION_EXPIRED);
+}
+
 function uploadableOrganizations(): { ids: string[]; names: Map<string, string> } {
   const allowed = UserInfos.instance.organizations.filter(canUpload);
   return { ids: allowed.map((o) => o.id), names: new Map(allowed.map((o) => [o.id, o.name])) };
@@ -47,7 +56,10 @@ function uploadableOrganizations(): { ids: string[]; names: Map<string, string> 
 function UploadForm({ file }: { file: FileData }) {
   const navigate = useAppNavigate();
   const location = useLocation();
-  const [orgas, setOrgas] = useState(() => ({ ids: [] as string[], names: new Map() }));
+  const [orgas, setOrgas] = useState(() => ({
+    ids: [] as string[],
+    names: new Map<string, string>(),
+  }));
   const [services, setServices] = useState<ServiceObject[]>(choices.placeholderServices);
   const [servicesLoaded, setServicesLoaded] = useState(false);
   const [service, setService] = useState<ServiceObject>(() => services[0]);
@@ -117,7 +129,10 @@ function UploadForm({ file }: { file: FileData }) {
     request
       .send()
       .then((list) => {
-        if (!open) return;
+        if (!open) {
+          tellSignedOut(request);
+          return;
+        }
         if (request.failed) {
           showError(request.errorMessage);
           return;
@@ -160,7 +175,10 @@ function UploadForm({ file }: { file: FileData }) {
     request
       .send()
       .then(() => {
-        if (!active.current) return;
+        if (!active.current) {
+          tellSignedOut(request);
+          return;
+        }
         setProgress(undefined);
         if (request.failed) {
           showError(request.errorMessage);

@@ -90,7 +90,12 @@ export function UploadBusy({ progress }: { progress: UploadProgress | undefined 
   return (
     <Box sx={{ display: "flex", justifyContent: "center" }}>
       <Box sx={{ position: "relative", display: "inline-flex" }}>
-        <CircularProgress variant="determinate" value={progress} aria-label="Uploading" />
+        <CircularProgress
+          variant="determinate"
+          value={progress}
+          enableTrackSlot
+          aria-label="Uploading"
+        />
         <Box
           sx={{
             position: "absolute",
