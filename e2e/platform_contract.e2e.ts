@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assetsContract } from "../src/platform/contract/assets";
+import { cachesContract } from "../src/platform/contract/caches";
 import type { CaseResult } from "../src/platform/contract/check";
 import { clockContract } from "../src/platform/contract/clock";
 import { filesContract } from "../src/platform/contract/files";
@@ -52,6 +53,7 @@ const suites: [string, { name: string }[]][] = [
   ["preferences", preferencesContract],
   ["assets", assetsContract],
   ["clock", clockContract],
+  ["caches", cachesContract],
 ];
 
 let server: ViteDevServer | undefined;

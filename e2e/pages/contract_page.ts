@@ -3,6 +3,7 @@
 import {
   browserPlatform,
   createBrowserAssets,
+  createBrowserCaches,
   createBrowserClock,
   createBrowserFileSystem,
   createBrowserPreferences,
@@ -11,6 +12,7 @@ import {
   PREFERENCES_PREFIX,
 } from "../../src/platform/browser";
 import { assetsContract } from "../../src/platform/contract/assets";
+import { cachesContract } from "../../src/platform/contract/caches";
 import {
   assert,
   assertEqual,
@@ -251,6 +253,8 @@ const browserCases: ContractCase<AssetFixture>[] = [
   },
 ];
 
+let cacheCase = 0;
+
 async function runAll(assets: AssetFixture): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   results.push(
@@ -306,6 +310,10 @@ async function runAll(assets: AssetFixture): Promise<CaseResult[]> {
   );
   results.push(
     ...(await runContract("clock", clockContract, { setUp: async () => createBrowserClock() })),
+    ...(await runContract("caches", cachesContract, {
+      // A prefix of its own per case: fresh databases.
+      setUp: async () => createBrowserCaches(`orato-contract-cache-${++cacheCase}-`),
+    })),
   );
   results.push(...(await runContract("browser", browserCases, { setUp: async () => assets })));
   await clear(await opfsRoot());

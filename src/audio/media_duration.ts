@@ -9,6 +9,7 @@
 
 import { formatDuration } from "../logic/utils";
 import { platform } from "../platform";
+import type { FileSnapshot } from "../platform/types";
 
 /** Bytes read from the start of a file: enough for any header we read. */
 const HEAD_SIZE = 8192;
@@ -25,22 +26,31 @@ export async function readMediaDuration(path: string, size?: number): Promise<nu
   // the storage, which is most of the time spent here.
   const snapshot = await platform("files").openSnapshot(path);
   try {
-    let fileSize = size ?? snapshot.size;
-    // A small file is read whole at once: one read instead of a head and a tail.
-    const whole = fileSize <= WHOLE_FILE_SIZE;
-    const head = await snapshot.read(0, whole ? fileSize : Math.min(HEAD_SIZE, fileSize));
-    if (whole) fileSize = head.length;
-    if (isWav(head)) return wavDuration(head, fileSize);
-    if (tag(head, 0) === "OggS") {
-      const read = whole
-        ? async (start: number, length: number) => head.subarray(start, start + length)
-        : (start: number, length: number) => snapshot.read(start, length);
-      return await oggVorbisDuration(read, head, fileSize);
-    }
-    return undefined;
+    return await snapshotDuration(snapshot, size);
   } finally {
     await snapshot.close();
   }
+}
+
+/** `readMediaDuration` of a file already open, so a caller that needs its size and time too
+ * opens it once. */
+export async function snapshotDuration(
+  snapshot: FileSnapshot,
+  size?: number,
+): Promise<number | undefined> {
+  let fileSize = size ?? snapshot.size;
+  // A small file is read whole at once: one read instead of a head and a tail.
+  const whole = fileSize <= WHOLE_FILE_SIZE;
+  const head = await snapshot.read(0, whole ? fileSize : Math.min(HEAD_SIZE, fileSize));
+  if (whole) fileSize = head.length;
+  if (isWav(head)) return wavDuration(head, fileSize);
+  if (tag(head, 0) === "OggS") {
+    const read = whole
+      ? async (start: number, length: number) => head.subarray(start, start + length)
+      : (start: number, length: number) => snapshot.read(start, length);
+    return await oggVorbisDuration(read, head, fileSize);
+  }
+  return undefined;
 }
 
 /** The durations of many files, `concurrency` read at a time (each read waits mostly on the

@@ -2,7 +2,9 @@
 // written from the raw file, the OGG made from it (or the WAV kept when that fails), and the
 // transcript's name beside the media.
 import { logger } from "../logger";
+import { DurationCache } from "../logic/duration_cache";
 import { platform } from "../platform";
+import { baseName } from "../platform/path";
 import { rawToWav } from "./wav";
 
 const log = logger("RecordingFiles");
@@ -30,6 +32,9 @@ export async function encodeRecording(
   oggPath: string,
   onProgress?: (fraction: number) => void,
 ): Promise<string> {
+  // Whatever the listing learnt of an earlier file of these names no longer holds.
+  await DurationCache.instance.forget(baseName(wavPath));
+  await DurationCache.instance.forget(baseName(oggPath));
   await rawToWav(rawPath, wavPath);
   const files = platform("files");
   const code = await platform("transcoder").run(

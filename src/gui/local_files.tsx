@@ -13,6 +13,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useId, useReducer, useRef, useState } from "react";
 import { useLocation } from "react-router";
+import { type Components, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "../data/conversation";
 import { logger } from "../logger";
 import { isConnected } from "../logic/config";
@@ -39,13 +40,33 @@ const log = logger("LocalFilesPage");
 const LIST_TITLE = findRoute(paths.local)?.title ?? "";
 const TRANSCRIBE_LABEL = "Transcribe with Orato Studio (better quality)";
 
+/** Rows drawn before the list has measured its viewport: a phone's screenful. */
+const INITIAL_ROWS = 12;
+
+interface RowContext {
+  version: number;
+  redraws: number;
+}
+
+// A list and its items to assistive technology.
+const listComponents: Components<FileData, RowContext, HTMLUListElement> = {
+  List: ({ context: _context, style, ...props }) => (
+    <ul
+      {...props}
+      style={{ ...style, listStyle: "none", margin: 0, padding: 4 }}
+      aria-label="Recordings"
+    />
+  ),
+  Item: ({ item: _item, context: _context, ...props }) => <li {...props} />,
+};
+
 /** The page of "/local"; its extra, when a `FileData`, is opened at once. */
 export function LocalFilesPage({ extra }: PageProps) {
   const store = FileManager.instance;
   const files = store.files;
   // Redraws whenever the store's list changes; the list itself is read in place.
   const version = useObservable(store.version);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
   const [loaded, setLoaded] = useState(store.loaded);
   const [selection] = useState(() => {
     const made = new LocalSelection<FileData>();
@@ -173,27 +194,36 @@ export function LocalFilesPage({ extra }: PageProps) {
   } else if (files.length === 0) {
     content = <EmptyPage text="No local files" />;
   } else {
+    // Rows are built as they scroll into view: a library of a thousand costs a screenful.
     content = (
-      <Box component="ul" aria-label="Recordings" sx={{ listStyle: "none", m: 0, p: 0.5 }}>
-        {files.map((file, i) => (
-          <li key={file.uuid}>
-            <ConversationItem
-              duration={file.duration}
-              onSave={(title) => {
-                renameFile(file, title);
-                redraw();
-              }}
-              onTap={() => (selection.selectionMode ? toggle(i) : selectFile(file))}
-              audioRef={file.media}
-              transcriptionRef={file.transcription}
-              name={file.name}
-              modified={file.modified}
-              selected={selection.isSelected(i)}
-              onLongPress={() => toggle(i)}
-            />
-          </li>
-        ))}
-      </Box>
+      <Virtuoso
+        // A scroller ends the page's touch-action chain: without pan-y here the browser would
+        // take a horizontal drag over the rows, and the swipes between tabs would never arrive.
+        style={{ height: "100%", touchAction: "pan-y pinch-zoom" }}
+        data={files}
+        // Rows in the first frame, before Virtuoso has measured anything.
+        initialItemCount={Math.min(files.length, INITIAL_ROWS)}
+        // A new context draws the shown rows again (a mark, a name or the list changed).
+        context={{ version, redraws }}
+        components={listComponents}
+        computeItemKey={(_index, file) => file.uuid}
+        itemContent={(i, file) => (
+          <ConversationItem
+            duration={file.duration}
+            onSave={(title) => {
+              renameFile(file, title);
+              redraw();
+            }}
+            onTap={() => (selection.selectionMode ? toggle(i) : selectFile(file))}
+            audioRef={file.media}
+            transcriptionRef={file.transcription}
+            name={file.name}
+            modified={file.modified}
+            selected={selection.isSelected(i)}
+            onLongPress={() => toggle(i)}
+          />
+        )}
+      />
     );
   }
 
@@ -224,7 +254,7 @@ export function LocalFilesPage({ extra }: PageProps) {
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{content}</Box>
       <DeletionDialog
         open={deleting !== undefined}
         count={deleting ?? 0}

@@ -11,9 +11,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encodeRecording } from "../audio/recording_files";
 import { installPlatform } from "../platform";
 import { createNodeLockOrigin, createNodeLocks, nodePlatform } from "../platform/node";
 import { Config } from "./config";
+import { DurationCache } from "./duration_cache";
 import { filesLoaded } from "./events";
 import { FileManager, LIBRARY_ANNOUNCEMENT } from "./file_manager";
 import { NoticeQueue } from "./notices";
@@ -272,5 +274,101 @@ describe("changes made by another window of the app", () => {
     store.deleteFiles([record]);
     await until(3);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe("the durations kept across starts", () => {
+  /** Starts the store again on the same data, counting the files the listing opens. */
+  async function restart(): Promise<{ store: FileManager; opened: string[] }> {
+    FileManager.resetForTests();
+    DurationCache.resetForTests();
+    const opened: string[] = [];
+    const files = installed().files;
+    installPlatform({
+      ...platformParts,
+      files: {
+        ...files,
+        documentsDirectory: () => files.documentsDirectory(),
+        temporaryDirectory: () => files.temporaryDirectory(),
+        listNames: (dir) => files.listNames(dir),
+        openSnapshot: (path) => {
+          opened.push(path.slice(documents.length + 1));
+          return files.openSnapshot(path);
+        },
+      },
+    });
+    const store = FileManager.instance;
+    await store.listed;
+    return { store, opened };
+  }
+
+  const rows = (store: FileManager) => store.files.map((f) => [f.uuid, f.duration]);
+  /** 1.25 s of PCM, as the recorder's raw file holds it. */
+  const raw = () => Buffer.alloc(16000 * 2 * 1.25);
+
+  it.each([
+    {
+      name: "new and known files: measured once, then opened no more",
+      between: async () => {},
+      later: [
+        ["100", "00:00:02"],
+        ["200", "00:00:01"],
+      ],
+      opened: [],
+    },
+    {
+      name: "a file removed and another saved under its name: the save forgets the old length",
+      between: async () => {
+        // Gone without the store's deletion (which forgets the entry too): only the save's own
+        // forgetting keeps the old length out.
+        rmSync(join(documents, "100.ogg"));
+        const rawPath = join(dataDir, "tmp", "recording.raw");
+        mkdirSync(join(dataDir, "tmp"), { recursive: true });
+        writeFileSync(rawPath, raw());
+        await encodeRecording(rawPath, join(documents, "100.wav"), join(documents, "100.ogg"));
+      },
+      later: [
+        ["100", "00:00:01"],
+        ["200", "00:00:01"],
+      ],
+      opened: ["100.ogg"],
+    },
+    {
+      name: "a cache that cannot be read: every file measured again, lengths right",
+      between: async () => writeFileSync(join(dataDir, "caches", "durations.json"), "{ torn"),
+      later: [
+        ["100", "00:00:02"],
+        ["200", "00:00:01"],
+      ],
+      opened: ["100.ogg", "200.wav"],
+    },
+    {
+      name: "an entry left for a file deleted behind the app's back: no row for it",
+      between: async () => rmSync(join(documents, "200.wav")),
+      later: [["100", "00:00:02"]],
+      opened: [],
+    },
+  ])("$name", async ({ between, later, opened }) => {
+    const { store } = await startStore(
+      { "100.ogg": { bytes: ogg, mtime: 2_000_000 }, "200.wav": { bytes: wav, mtime: 1_000_000 } },
+      { "100": "First", "200": "Second" },
+    );
+    expect(rows(store)).toEqual([
+      ["100", "00:00:02"],
+      ["200", "00:00:01"],
+    ]);
+    // The first start's entries are written before the listing ends.
+    await between(store);
+    const again = await restart();
+    expect(rows(again.store)).toEqual(later);
+    expect(again.opened.sort()).toEqual(opened);
+  });
+
+  it("never opens an orphan, and forgets it before removing it", async () => {
+    const first = await startStore({ "300.ogg": { bytes: ogg } }, {});
+    expect(first.store.files).toEqual([]);
+    await expect.poll(() => existsSync(join(documents, "300.ogg"))).toBe(false);
+    const { opened } = await restart();
+    expect(opened).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 // The one store of the recordings kept on the device. It owns every FileData; screens hold
 // references to the same objects and never copy them.
-import { getAudioLength } from "../audio/media_duration";
+import { snapshotDuration } from "../audio/media_duration";
 import { logger } from "../logger";
 import { hasPlatform, platform } from "../platform";
 import { baseName, joinPath } from "../platform/path";
+import type { FileSnapshot } from "../platform/types";
 import { Config } from "./config";
+import { DurationCache, type Measured } from "./duration_cache";
 import { filesLoaded } from "./events";
 import { Observable } from "./observable";
 import { startupRecovery } from "./recovery";
+import { formatDuration } from "./utils";
 
 const log = logger("FileManager");
 /** The announcement every window of the app makes when it changed the library. */
@@ -91,6 +94,38 @@ function announceLibraryChange(): void {
   if (hasPlatform("locks")) platform("locks").announce(LIBRARY_ANNOUNCEMENT);
 }
 
+/** Opens `file` once for its time, size and duration, and keeps them in the cache. */
+async function measure(file: string): Promise<Measured> {
+  let snapshot: FileSnapshot;
+  try {
+    snapshot = await platform("files").openSnapshot(file);
+  } catch (error) {
+    // Still the user's recording: listed with an unknown length, measured again next time.
+    log.error(`${file} cannot be opened: ${String(error)}`);
+    return { modified: 0, size: 0, duration: null };
+  }
+  let duration: number | null = null;
+  try {
+    duration = (await snapshotDuration(snapshot)) ?? null;
+    if (duration === null) log.error(`the duration of ${file} cannot be read: not WAV or OGG`);
+  } catch (error) {
+    log.error(`the duration of ${file} cannot be read: ${String(error)}`);
+  } finally {
+    await snapshot.close();
+  }
+  const measured = { modified: snapshot.modified, size: snapshot.size, duration };
+  await DurationCache.instance.remember(baseName(file), measured);
+  return measured;
+}
+
+/** Removes a recording's media, its cache entry first (a later file of that name is new). */
+async function forgetThenDelete(path: string): Promise<void> {
+  await DurationCache.instance.forget(baseName(path));
+  await platform("files")
+    .delete(path)
+    .catch((error: unknown) => log.error(`deleting ${path} failed: ${String(error)}`));
+}
+
 function isMedia(entry: { name: string; isDirectory: boolean }): boolean {
   return !entry.isDirectory && (entry.name.endsWith(".wav") || entry.name.endsWith(".ogg"));
 }
@@ -132,6 +167,8 @@ export class FileManager {
   static resetForTests(): void {
     FileManager._instance?._stopListening?.();
     FileManager._instance = undefined;
+    // Its cache belongs to the data it listed.
+    DurationCache.resetForTests();
   }
 
   /** Ends once no refresh for another window's change is under way. */
@@ -172,13 +209,12 @@ export class FileManager {
           log.error(`removing the name of ${record.uuid} failed: ${String(error)}`);
         }),
       );
-      for (const path of [record.transcription, record.media]) {
-        work.push(
-          files.delete(path).catch((error: unknown) => {
-            log.error(`deleting ${path} failed: ${String(error)}`);
-          }),
-        );
-      }
+      work.push(
+        files.delete(record.transcription).catch((error: unknown) => {
+          log.error(`deleting ${record.transcription} failed: ${String(error)}`);
+        }),
+        forgetThenDelete(record.media),
+      );
     }
     this._changed();
     // Told once the files are gone, so the other windows' listing no longer finds them.
@@ -212,7 +248,7 @@ export class FileManager {
   private async _refresh(): Promise<void> {
     const files = platform("files");
     const prefs = Config.instance.prefs;
-    const entries = (await files.list(await files.documentsDirectory())).filter(isMedia);
+    const entries = (await files.listNames(await files.documentsDirectory())).filter(isMedia);
     const present = new Set(entries.map((e) => e.path));
     let changed = false;
     for (let i = this.files.length - 1; i >= 0; i--) {
@@ -232,10 +268,10 @@ export class FileManager {
       if (known.has(entry.path) || this._registering.has(entry.path)) continue;
       if (prefs.getString(FileManager._getUUID(entry.path)) === undefined) continue;
       try {
-        const record = await this._readFile(entry.path);
+        const { record, modified } = await this._readFile(entry.path);
         // This window may have registered it meanwhile.
         if (this.files.some((f) => f.media === entry.path)) continue;
-        record.modified = new Date(entry.modified);
+        record.modified = new Date(modified);
         this.files.push(record);
         changed = true;
       } catch (error) {
@@ -254,20 +290,21 @@ export class FileManager {
     const startup = await startupRecovery();
     try {
       const directory = await files.documentsDirectory();
-      const entries = (await files.list(directory))
-        .filter(isMedia)
-        .sort((a, b) => b.modified - a.modified);
+      // Names only: each file's time, size and duration come from the cache, or from one
+      // opening of the file when it is new.
+      const entries = (await files.listNames(directory)).filter(isMedia);
+      const cached = await DurationCache.instance.load();
       // Several files are read at a time (each read waits mostly on the storage); they are
-      // registered in the listing's order once all are read.
+      // registered once all are read, newest first.
       const read = await inTurns(entries, LISTING_CONCURRENCY, (entry) =>
-        this._readFile(entry.path),
+        this._readFile(entry.path, cached.get(entry.name)),
       );
+      const listed: { record: FileData; modified: number }[] = [];
       for (const [i, entry] of entries.entries()) {
         const outcome = read[i];
         if (outcome === undefined) continue;
         if (outcome.status === "fulfilled") {
-          outcome.value.modified = new Date(entry.modified);
-          this.files.push(outcome.value);
+          listed.push(outcome.value);
         } else {
           const error = outcome.reason;
           // Without the recorder lock it may be another window's save in progress.
@@ -276,10 +313,13 @@ export class FileManager {
             continue;
           }
           log.debug(`removing ${entry.path}: ${String(error)}`);
-          files.delete(entry.path).catch((e: unknown) => {
-            log.error(`deleting ${entry.path} failed: ${String(e)}`);
-          });
+          void forgetThenDelete(entry.path);
         }
+      }
+      listed.sort((a, b) => b.modified - a.modified);
+      for (const { record, modified } of listed) {
+        record.modified = new Date(modified);
+        this.files.push(record);
       }
       this._finishListing();
     } finally {
@@ -300,25 +340,29 @@ export class FileManager {
    * recording whose length cannot be read is still the user's, so it gets "00:00:00" instead.
    */
   private async _addFile(file: string): Promise<FileData> {
-    const record = await this._readFile(file);
+    const { record } = await this._readFile(file);
     this.files.push(record);
     return record;
   }
 
-  /** The record of one media file, not yet registered; fails as `_addFile` does. */
-  private async _readFile(file: string): Promise<FileData> {
+  /**
+   * The record of one media file, not yet registered, and its modification time; fails as
+   * `_addFile` does (before opening the file). `known`, the cache's entry, spares the opening.
+   */
+  private async _readFile(
+    file: string,
+    known?: Measured,
+  ): Promise<{ record: FileData; modified: number }> {
     const uuid = FileManager._getUUID(file);
     const extension = FileManager._getExtension(file);
     const name = FileManager._getFileName(uuid);
-    let duration = UNKNOWN_DURATION;
-    try {
-      duration = await getAudioLength(file);
-    } catch (error) {
-      log.error(`the duration of ${file} cannot be read: ${String(error)}`);
-    }
+    const measured = known ?? (await measure(file));
+    const duration =
+      measured.duration === null ? UNKNOWN_DURATION : formatDuration(measured.duration);
     const directory = await platform("files").documentsDirectory();
     const registered = new Date(platform("clock").now());
-    return new FileData(uuid, duration, name, extension, directory, registered);
+    const record = new FileData(uuid, duration, name, extension, directory, registered);
+    return { record, modified: measured.modified };
   }
 
   private _sortFiles(): void {

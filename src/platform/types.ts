@@ -49,6 +49,13 @@ export interface FileEntry {
   modified: number;
 }
 
+/** One name of a directory listing without its size and time. */
+export interface DirectoryName {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
 /** A writer that only appends; what it has flushed survives a killed process. */
 export interface AppendWriter {
   /** Appends in call order. The promise ends when the bytes are handed to the file. */
@@ -65,6 +72,8 @@ export interface AppendWriter {
 export interface FileSnapshot {
   /** Bytes in the file when it was opened. */
   readonly size: number;
+  /** Its last modification, milliseconds since the epoch. */
+  readonly modified: number;
   /** `length` bytes from `start`; fewer at the end, none from the end on. */
   read(start: number, length: number): Promise<Uint8Array>;
   /** Releases the file; reads after it fail. A second close does nothing. */
@@ -79,6 +88,11 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** The entries directly inside `dir` (no recursion); fails when `dir` does not exist. */
   list(dir: string): Promise<FileEntry[]>;
+  /**
+   * The names directly inside `dir` without reading each entry's size and time (in a browser
+   * each of those costs a trip to the storage); fails when `dir` does not exist.
+   */
+  listNames(dir: string): Promise<DirectoryName[]>;
   /** The entry at `path`, or undefined when nothing is there. */
   stat(path: string): Promise<FileEntry | undefined>;
   exists(path: string): Promise<boolean>;
@@ -445,6 +459,23 @@ export interface Locks {
   onAnnounce(name: string, listener: () => void): Unsubscribe;
 }
 
+// ---------------------------------------------------------------- caches
+
+/** A small durable table of JSON values by key, shared by the app's windows. It holds what can
+ * be worked out again: losing it, or failing to read it, costs only time. */
+export interface CacheTable {
+  /** Every entry; fails when the table cannot be read. */
+  entries(): Promise<Map<string, unknown>>;
+  put(key: string, value: unknown): Promise<void>;
+  /** Removing a key that is not there does nothing. */
+  delete(key: string): Promise<void>;
+}
+
+export interface Caches {
+  /** The table `name`, created empty when new; fails when no table can be opened. */
+  open(name: string): Promise<CacheTable>;
+}
+
 // ---------------------------------------------------------------- clock
 
 /** An opaque timer handle. */
@@ -465,6 +496,7 @@ export interface Platform {
   assets: Assets;
   preferences: Preferences;
   files: FileSystem;
+  caches: Caches;
   clock: Clock;
   microphone: Microphone;
   webSocket: WebSocketClient;

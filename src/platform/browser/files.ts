@@ -2,7 +2,7 @@
 // segment by segment from the root directory; appends go through a worker holding synchronous
 // access handles, the only OPFS writes that reach the file before a close.
 import { baseName, dirName, joinPath } from "../path";
-import type { AppendWriter, FileEntry, FileSnapshot, FileSystem } from "../types";
+import type { AppendWriter, DirectoryName, FileEntry, FileSnapshot, FileSystem } from "../types";
 import { AppendChannel } from "./append_channel";
 
 export interface BrowserFileSystemOptions {
@@ -100,6 +100,17 @@ class BrowserFileSystem implements FileSystem {
     return entries;
   }
 
+  async listNames(dir: string): Promise<DirectoryName[]> {
+    const handle = await this._directory(dir, false).catch((error) => {
+      throw failure("list", dir, error);
+    });
+    const names: DirectoryName[] = [];
+    for await (const [name, child] of entriesOf(handle)) {
+      names.push({ name, path: joinPath(dir, name), isDirectory: child.kind === "directory" });
+    }
+    return names;
+  }
+
   async stat(path: string): Promise<FileEntry | undefined> {
     const found = await this._child(path, "stat");
     if (found === undefined) return undefined;
@@ -136,6 +147,7 @@ class BrowserFileSystem implements FileSystem {
     let closed = false;
     return {
       size: file.size,
+      modified: file.lastModified,
       async read(start, length) {
         if (closed) throw new Error(`Cannot read ${path}: it is closed`);
         const from = Math.max(0, start);

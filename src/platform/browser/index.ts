@@ -3,6 +3,7 @@ import type { Platform } from "../types";
 import { createBrowserApplication } from "./application";
 import { createBrowserAssets } from "./assets";
 import { createBrowserAudioPlayerFactory } from "./audio_player";
+import { createBrowserCaches } from "./caches";
 import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserForegroundTask } from "./foreground_task";
@@ -18,6 +19,7 @@ import { createBrowserUrlOpener } from "./url_opener";
 import { createBrowserWebSocket } from "./web_socket";
 
 export { type BrowserAssetsOptions, createBrowserAssets } from "./assets";
+export { createBrowserCaches } from "./caches";
 export { createBrowserClock } from "./clock";
 export { type BrowserFileSystemOptions, createBrowserFileSystem } from "./files";
 export { type BrowserHttpOptions, createBrowserHttpClient, openStoreFile } from "./http";
@@ -35,6 +37,7 @@ export function browserPlatform(): Partial<Platform> {
     assets: createBrowserAssets(),
     preferences: createBrowserPreferences(),
     files: createBrowserFileSystem(),
+    caches: createBrowserCaches(),
     clock: createBrowserClock(),
     shareSheet: createBrowserShareSheet(),
     audioPlayer: createBrowserAudioPlayerFactory(),

@@ -98,6 +98,27 @@ export const filesContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "listNames gives the names list gives, telling directories apart, and fails as list does",
+    async run(fs) {
+      const dir = await fs.documentsDirectory();
+      await fs.writeText(joinPath(dir, "x.txt"), "xyz");
+      await fs.writeText(joinPath(dir, "sub/inner.txt"), "inside");
+      const names = (await fs.listNames(dir)).sort((a, b) => (a.name < b.name ? -1 : 1));
+      assertEqual(
+        names,
+        [
+          { name: "sub", path: joinPath(dir, "sub"), isDirectory: true },
+          { name: "x.txt", path: joinPath(dir, "x.txt"), isDirectory: false },
+        ],
+        "names",
+      );
+      await assertRejects(
+        () => fs.listNames(joinPath(dir, "nope")),
+        "names of a missing directory",
+      );
+    },
+  },
+  {
     name: "listing a missing directory or a file fails",
     async run(fs) {
       const dir = await fs.documentsDirectory();
@@ -120,6 +141,9 @@ export const filesContract: ContractCase<FileSystem>[] = [
       );
       const listed = (await fs.list(await fs.documentsDirectory()))[0]?.modified;
       assertEqual(listed, first, "modified in the listing");
+      const snapshot = await fs.openSnapshot(path);
+      await snapshot.close();
+      assertEqual(snapshot.modified, first, "modified in a snapshot");
       await sleep(60);
       await fs.writeText(path, "two");
       const second = (await fs.stat(path))?.modified ?? Number.NaN;

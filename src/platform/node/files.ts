@@ -14,7 +14,7 @@ import {
 } from "node:fs/promises";
 import { logger } from "../../logger";
 import { baseName, dirName, joinPath } from "../path";
-import type { AppendWriter, FileEntry, FileSnapshot, FileSystem } from "../types";
+import type { AppendWriter, DirectoryName, FileEntry, FileSnapshot, FileSystem } from "../types";
 
 export interface NodeFileSystemOptions {
   /** Directory for recordings and transcripts; created on first use. */
@@ -162,6 +162,15 @@ class NodeFileSystem implements FileSystem {
     return entries;
   }
 
+  async listNames(dir: string): Promise<DirectoryName[]> {
+    const names = await readdir(dir, { withFileTypes: true });
+    return names.map((dirent) => ({
+      name: dirent.name,
+      path: joinPath(dir, dirent.name),
+      isDirectory: dirent.isDirectory(),
+    }));
+  }
+
   async stat(path: string): Promise<FileEntry | undefined> {
     try {
       return entry(path, await stat(path));
@@ -208,16 +217,18 @@ class NodeFileSystem implements FileSystem {
   async openSnapshot(path: string): Promise<FileSnapshot> {
     const handle = await open(path, "r");
     let size: number;
+    let modified: number;
     try {
       const info = await handle.stat();
       // Opening a directory for reading succeeds on Linux; its reads would not.
       if (!info.isFile()) throw new Error(`${path} is not a file`);
       size = info.size;
+      modified = Math.trunc(info.mtimeMs);
     } catch (error) {
       await handle.close();
       throw error;
     }
-    return new NodeFileSnapshot(path, handle, size);
+    return new NodeFileSnapshot(path, handle, size, modified);
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -264,6 +275,7 @@ class NodeFileSnapshot implements FileSnapshot {
     private readonly _path: string,
     private readonly _handle: FileHandle,
     readonly size: number,
+    readonly modified: number,
   ) {}
 
   async read(start: number, length: number): Promise<Uint8Array> {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Platform } from "../types";
 import { createNodeAssets } from "./assets";
 import { createNodeAudioPlayerFactory } from "./audio_player";
+import { createNodeCaches } from "./caches";
 import { createNodeClock } from "./clock";
 import { createNodeFileSystem } from "./files";
 import { createNodeForegroundTask } from "./foreground_task";
@@ -16,6 +17,7 @@ import { createNodeTranscoder } from "./transcoder";
 import { createNodeWebSocket } from "./web_socket";
 
 export { createNodeAssets } from "./assets";
+export { createNodeCaches } from "./caches";
 export { createNodeClock } from "./clock";
 export { createNodeFileSystem, type NodeFileSystemOptions } from "./files";
 export { createNodeForegroundTask, type NodeForegroundTask } from "./foreground_task";
@@ -32,7 +34,7 @@ export { createNodeTranscoder, type NodeTranscoderOptions } from "./transcoder";
 export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
 
 export interface NodePlatformOptions {
-  /** Holds documents/, tmp/ and preferences.json; created on first use. */
+  /** Holds documents/, tmp/, caches/ and preferences.json; created on first use. */
   dataDir: string;
   /** Packaged assets; the repository's public/ when absent. */
   assetsDir?: string;
@@ -50,6 +52,7 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
       documents: join(options.dataDir, "documents"),
       temporary: join(options.dataDir, "tmp"),
     }),
+    caches: createNodeCaches(join(options.dataDir, "caches")),
     clock: createNodeClock(),
     shareSheet: createNodeShareSheet(),
     audioPlayer: createNodeAudioPlayerFactory(),
