@@ -66,7 +66,8 @@ export function AdvancedOptions(props: AdvancedOptionsProps) {
     <Accordion
       expanded={props.expanded}
       onChange={(_, expanded) => props.onExpandedChange(expanded)}
-      slotProps={{ transition: { unmountOnExit: false } }}
+      // Under the app bar's title (h1), not a third level.
+      slotProps={{ transition: { unmountOnExit: false }, heading: { component: "h2" } }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Typography>Advanced options</Typography>
