@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "../server/app_server";
 import { launchBrowser, openPage, screenshot } from "./browser";
 
-const distDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const distDir =
+  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const VIOLATIONS = "__oratoCspViolations";
 
 let server: AppServer;
@@ -120,6 +121,40 @@ describe("the app in Chromium", () => {
     expect(state.scriptURL).toBe(new URL("/service_worker.js", server.url).href);
     // Claimed on first install, so the open page works offline without a reload.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  });
+
+  it("caches the transcoder's core apart from the shell, once the worker is active", async () => {
+    const cached = async () =>
+      page.evaluate(async () => {
+        const found: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          const keys = await (await caches.open(name)).keys();
+          found[name] = keys
+            .map((request) => new URL(request.url).pathname)
+            .filter((path) => path.includes("ffmpeg-core"));
+        }
+        return found;
+      });
+    await expect
+      .poll(async () => (await cached())["orato-transcoder-core"]?.length ?? 0, { timeout: 60_000 })
+      .toBe(2);
+    const caches = await cached();
+    // The shell's precache did not wait for the core.
+    for (const [name, paths] of Object.entries(caches)) {
+      if (name !== "orato-transcoder-core") expect(paths, name).toEqual([]);
+    }
+    // Offline, the page still gets the whole core (a recording saved offline needs it).
+    const wasm = caches["orato-transcoder-core"]?.find((path) => path.endsWith(".wasm")) ?? "";
+    await context.setOffline(true);
+    try {
+      const size = await page.evaluate(
+        async (path) => (await (await fetch(path)).arrayBuffer()).byteLength,
+        wasm,
+      );
+      expect(size).toBeGreaterThan(20_000_000);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it("opens /record again with the network to the app server cut", async () => {

@@ -10,7 +10,7 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { NetworkFirst } from "workbox-strategies";
+import { CacheFirst, NetworkFirst } from "workbox-strategies";
 import { TASK_ACTION_MESSAGE, TASK_NOTIFICATION_TAG } from "./foreground_task_names";
 import {
   MEDIA_MESSAGES,
@@ -29,12 +29,44 @@ const CONFIG_PATH = "/assets/config/config.json";
 const CONFIG_CACHE = "orato-config";
 const CONFIG_TIMEOUT_SECONDS = 3;
 
+/**
+ * The FFmpeg core (its script and its 32 MB of WebAssembly) is cached apart from the shell and
+ * after it: the worker is installed, and the app usable offline, without waiting for the core,
+ * which the page then asks for (recording offline still needs it to save an OGG).
+ */
+const CORE_CACHE = "orato-transcoder-core";
+const CORE_FILE = /\/assets\/ffmpeg-core-[^/]+\.(js|wasm)$/;
+const manifest = self.__WB_MANIFEST;
+const urlOf = (entry: PrecacheEntry | string) =>
+  new URL(typeof entry === "string" ? entry : entry.url, self.location.href).href;
+const coreUrls = manifest.map(urlOf).filter((url) => CORE_FILE.test(new URL(url).pathname));
+
+/** Fetches what the core cache lacks and drops what an older build left there. */
+async function cacheCore(): Promise<void> {
+  const cache = await caches.open(CORE_CACHE);
+  for (const request of await cache.keys()) {
+    if (!coreUrls.includes(request.url)) await cache.delete(request);
+  }
+  for (const url of coreUrls) {
+    if ((await cache.match(url)) !== undefined) continue;
+    const answer = await fetch(url);
+    if (answer.ok) await cache.put(url, answer);
+  }
+}
+
 /** Messages the page may post; more kinds (notification actions) join this table. */
-type PageMessage = { type: "SKIP_WAITING" } | { type: typeof MEDIA_MESSAGES.version };
+type PageMessage =
+  { type: "SKIP_WAITING" } | { type: "CACHE_CORE" } | { type: typeof MEDIA_MESSAGES.version };
 const messageHandlers: { [K in PageMessage["type"]]: (event: ExtendableMessageEvent) => void } = {
   // A new version waits until the page says no recording runs.
   SKIP_WAITING: () => {
     self.skipWaiting().catch((error: unknown) => console.error("skipWaiting failed", error));
+  },
+  // Sent by the page at each start once a worker is active; nothing to do once cached.
+  CACHE_CORE: (event) => {
+    event.waitUntil(
+      cacheCore().catch((error: unknown) => console.error("caching the transcoder failed", error)),
+    );
   },
   // Before streaming cloud media the page checks that this worker has the media route.
   [MEDIA_MESSAGES.version]: (event) => {
@@ -49,8 +81,13 @@ function isPageMessage(data: unknown): data is PageMessage {
 
 function installPrecache(): void {
   // The build fills in the shell, scripts, styles, wasm, icons, flags and logos.
-  precacheAndRoute(self.__WB_MANIFEST);
+  precacheAndRoute(manifest.filter((entry) => !coreUrls.includes(urlOf(entry))));
   cleanupOutdatedCaches();
+  // The core from its own cache once there; fetched (and kept) when asked for before.
+  registerRoute(
+    ({ url }) => coreUrls.includes(url.href),
+    new CacheFirst({ cacheName: CORE_CACHE }),
+  );
 }
 
 function installRoutes(): void {

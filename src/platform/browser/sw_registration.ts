@@ -86,6 +86,10 @@ export function registerServiceWorker(options: ServiceWorkerOptions): ServiceWor
     workbox.register().catch((error: unknown) => {
       log.error(`service worker registration failed: ${String(error)}`);
     });
+    // The transcoder's core is cached after the shell, once a worker is active.
+    navigator.serviceWorker.ready
+      .then((registration) => registration.active?.postMessage({ type: "CACHE_CORE" }))
+      .catch((error: unknown) => log.error(`asking for the transcoder cache: ${String(error)}`));
     return handle;
   } catch (error) {
     log.error(`service worker registration failed: ${String(error)}`);
