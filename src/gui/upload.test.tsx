@@ -2,7 +2,7 @@
 // The upload screen against the reference cloud service over HTTPS: its checks (nothing sent
 // when one fails), what an upload sends, and what it does once the answer comes or the user
 // signs out. The screen stays mounted whatever the location, as a page sliding out does.
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useEffect } from "react";
 import { MemoryRouter, useLocation } from "react-router";
@@ -328,6 +328,18 @@ describe("Uploader upload", () => {
     expect(part(sent, "file")).toMatchObject({ filename: "1767000000000.wav", size: 32044 });
     expect(SortingOptions.instance.selectedOption).toBe("org-demo");
     expect(SortingOptions.instance.selectedLabel).toBe("Orato Demo");
+  });
+
+  it("sends one upload for a double tap", async () => {
+    await openUploader();
+    // Both taps land before the form has checked its fields and drawn the busy indicator.
+    const button = screen.getByRole("button", { name: "Upload file" });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await waitFor(() => expect(visited.map((v) => v.path)).toEqual([paths.upload, paths.cloud]));
+    expect(uploads()).toHaveLength(1);
   });
 
   it("sends the defaults of speaker separation while it is off", async () => {

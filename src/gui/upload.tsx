@@ -67,6 +67,7 @@ function UploadForm({ file }: { file: FileData }) {
   const [advancedOpen, setAdvancedOpen] = useState(false);
   // The last saved speaker number: sent as it stands while speaker separation is off.
   const speakerNumber = useRef(1);
+  const uploading = useRef(false);
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
@@ -152,6 +153,9 @@ function UploadForm({ file }: { file: FileData }) {
   }, [setValue]);
 
   const upload = (values: UploadValues) => {
+    // Two quick taps both pass the checks before the busy indicator replaces the button.
+    if (uploading.current) return;
+    uploading.current = true;
     if (values.diarization) speakerNumber.current = toInteger(values.speakerNumber) ?? 1;
     const organizationId = values.organization;
     const request = new SendConversation({
@@ -175,6 +179,7 @@ function UploadForm({ file }: { file: FileData }) {
     request
       .send()
       .then(() => {
+        uploading.current = false;
         if (!active.current) {
           tellSignedOut(request);
           return;
@@ -187,7 +192,11 @@ function UploadForm({ file }: { file: FileData }) {
         SortingOptions.instance.select(organizationId, orgas.names.get(organizationId) ?? "");
         leave(paths.cloud);
       })
-      .catch((error: unknown) => log.error(`upload failed: ${String(error)}`));
+      .catch((error: unknown) => {
+        log.error(`upload failed: ${String(error)}`);
+        uploading.current = false;
+        if (active.current) setProgress(undefined);
+      });
   };
   const refused = (errors: FieldErrors<UploadValues>) => {
     if (ADVANCED_FIELDS.some((name) => errors[name] !== undefined)) setAdvancedOpen(true);
