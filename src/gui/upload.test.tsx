@@ -6,7 +6,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useEffect } from "react";
 import { MemoryRouter, useLocation } from "react-router";
-import { tsImport } from "tsx/esm/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudService, RecordedRequest } from "../../dev/cloud/service";
 import { Organization } from "../data/organization";
@@ -18,6 +17,7 @@ import { FAVORITES, SortingOptions } from "../logic/sorting_options";
 import { UserInfos } from "../logic/user_infos";
 import { platform } from "../platform";
 import { joinPath } from "../platform/path";
+import { startService } from "../test/account_screens";
 import { ReferenceCloudClient } from "../test/reference_cloud";
 import { Uploader } from "./upload";
 
@@ -26,13 +26,7 @@ let client: ReferenceCloudClient;
 let file: FileData;
 
 beforeAll(async () => {
-  // Loaded by Node itself: in a page environment the test transform rewrites the service's
-  // file URLs into page addresses.
-  const { start }: typeof import("../../dev/cloud/service") = await tsImport(
-    "../../dev/cloud/service.ts",
-    import.meta.url,
-  );
-  service = await start();
+  service = await startService();
 }, 120_000);
 afterAll(() => service.close());
 
