@@ -5,7 +5,11 @@ import "./bench_globals";
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../e2e/browser";
+import { startAppServer } from "../server/app_server";
 import { readMediaDuration, readMediaDurations } from "../src/audio/media_duration";
 import { installPlatform } from "../src/platform";
 import { createNodeFileSystem } from "../src/platform/node/files";
@@ -55,6 +59,98 @@ function verdict(ms: number, count: number): string {
     `${ms.toFixed(0)} ms for ${count} (${(ms / count).toFixed(2)} ms each; ` +
     `${scaled <= GOAL_MS ? "within" : "OVER"} the ${GOAL_MS} ms goal for ${COUNT})`
   );
+}
+
+/** Goals of the app's own start with 1,000 recordings of 3 s, over an empty library. */
+const FIRST_START_GOAL_MS = 1000;
+const LATER_START_GOAL_MS = 300;
+const APP_RUNS = 3;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/**
+ * The built app's "/local" in Chromium: the page's time from navigation to its first row (or to
+ * "No local files"), for an empty library, a first start over 1,000 recordings (nothing cached)
+ * and a later start (a reload).
+ */
+async function appStarts(ogg: Buffer): Promise<void> {
+  const distDir =
+    process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+  const server = await startAppServer({ port: 0, distDir });
+  const browser = await launchBrowser();
+  const shown = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const check = () => {
+            const found =
+              document.querySelector('[aria-label="Recordings"] li') !== null ||
+              document.body.textContent?.includes("No local files") === true;
+            if (found) resolve(performance.now());
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+  const once = async (count: number) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    // tsx keeps function names with a helper the page does not have.
+    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    const page = await context.newPage();
+    await page.goto(new URL("/assets/config/config.json", server.url).href);
+    await page.evaluate(
+      async ({ base64, count }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(
+          "recordings",
+          {
+            create: true,
+          },
+        );
+        for (let i = 1; i <= count; i++) {
+          const uuid = String(1_700_000_000_000 + i * 1000);
+          const writable = await (
+            await dir.getFileHandle(`${uuid}.ogg`, { create: true })
+          ).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+          localStorage.setItem(`orato:${uuid}`, `s:Recording ${i}`);
+        }
+      },
+      { base64: ogg.toString("base64"), count },
+    );
+    await page.goto(new URL("/local", server.url).href);
+    const first = await shown(page);
+    await page.reload();
+    const later = await shown(page);
+    await context.close();
+    return { first, later };
+  };
+  try {
+    const empty: number[] = [];
+    const first: number[] = [];
+    const later: number[] = [];
+    for (let run = 0; run < APP_RUNS; run++) {
+      const none = await once(0);
+      empty.push(none.first, none.later);
+      const full = await once(COUNT);
+      first.push(full.first);
+      later.push(full.later);
+    }
+    const base = median(empty);
+    const line = (label: string, ms: number, goal: number) =>
+      `Chromium app, ${label}: first row ${ms.toFixed(0)} ms after navigation, ` +
+      `${(ms - base).toFixed(0)} ms over the empty library (${base.toFixed(0)} ms); ` +
+      `${ms - base <= goal ? "within" : "OVER"} the ${goal} ms goal (median of ${APP_RUNS})`;
+    console.log(
+      line(`first start, ${COUNT} recordings, nothing cached`, median(first), FIRST_START_GOAL_MS),
+    );
+    console.log(line(`later start, ${COUNT} recordings`, median(later), LATER_START_GOAL_MS));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 /** Node, then Chromium. */
@@ -132,6 +228,24 @@ export async function run(): Promise<void> {
       return true;
     });
     if (ran === undefined) console.log("Chromium: skipped, no Chromium found");
+    else {
+      const three = join(dir, "3.ogg");
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:sample_rate=16000:duration=3",
+        "-c:a",
+        "libvorbis",
+        "-b:a",
+        "64k",
+        three,
+      ]);
+      await appStarts(readFileSync(three));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -65,6 +65,15 @@ export class DurationCache {
     });
   }
 
+  /** Keeps many at once, as a first listing measures them. */
+  async rememberAll(measured: ReadonlyArray<readonly [string, Measured]>): Promise<void> {
+    if (measured.length === 0) return;
+    const table = await this._open();
+    await table?.putAll(measured).catch((error: unknown) => {
+      log.error(`caching ${measured.length} entries failed: ${String(error)}`);
+    });
+  }
+
   /** Drops `name`'s entry: called before its file is written or removed. */
   async forget(name: string): Promise<void> {
     const table = await this._open();

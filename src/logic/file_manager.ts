@@ -94,15 +94,14 @@ function announceLibraryChange(): void {
   if (hasPlatform("locks")) platform("locks").announce(LIBRARY_ANNOUNCEMENT);
 }
 
-/** Opens `file` once for its time, size and duration, and keeps them in the cache. */
-async function measure(file: string): Promise<Measured> {
+/** Opens `file` once for its time, size and duration. */
+async function measure(file: string): Promise<Measured | undefined> {
   let snapshot: FileSnapshot;
   try {
     snapshot = await platform("files").openSnapshot(file);
   } catch (error) {
-    // Still the user's recording: listed with an unknown length, measured again next time.
     log.error(`${file} cannot be opened: ${String(error)}`);
-    return { modified: 0, size: 0, duration: null };
+    return undefined;
   }
   let duration: number | null = null;
   try {
@@ -113,9 +112,7 @@ async function measure(file: string): Promise<Measured> {
   } finally {
     await snapshot.close();
   }
-  const measured = { modified: snapshot.modified, size: snapshot.size, duration };
-  await DurationCache.instance.remember(baseName(file), measured);
-  return measured;
+  return { modified: snapshot.modified, size: snapshot.size, duration };
 }
 
 /** Removes a recording's media, its cache entry first (a later file of that name is new). */
@@ -268,7 +265,8 @@ export class FileManager {
       if (known.has(entry.path) || this._registering.has(entry.path)) continue;
       if (prefs.getString(FileManager._getUUID(entry.path)) === undefined) continue;
       try {
-        const { record, modified } = await this._readFile(entry.path);
+        const { record, modified, fresh } = await this._readFile(entry.path);
+        if (fresh !== undefined) await DurationCache.instance.remember(entry.name, fresh);
         // This window may have registered it meanwhile.
         if (this.files.some((f) => f.media === entry.path)) continue;
         record.modified = new Date(modified);
@@ -300,11 +298,13 @@ export class FileManager {
         this._readFile(entry.path, cached.get(entry.name)),
       );
       const listed: { record: FileData; modified: number }[] = [];
+      const measured: [string, Measured][] = [];
       for (const [i, entry] of entries.entries()) {
         const outcome = read[i];
         if (outcome === undefined) continue;
         if (outcome.status === "fulfilled") {
           listed.push(outcome.value);
+          if (outcome.value.fresh !== undefined) measured.push([entry.name, outcome.value.fresh]);
         } else {
           const error = outcome.reason;
           // Without the recorder lock it may be another window's save in progress.
@@ -321,6 +321,8 @@ export class FileManager {
         record.modified = new Date(modified);
         this.files.push(record);
       }
+      // One write for all that was measured.
+      await DurationCache.instance.rememberAll(measured);
       this._finishListing();
     } finally {
       startup.end(this.files);
@@ -340,29 +342,36 @@ export class FileManager {
    * recording whose length cannot be read is still the user's, so it gets "00:00:00" instead.
    */
   private async _addFile(file: string): Promise<FileData> {
-    const { record } = await this._readFile(file);
+    const { record, fresh } = await this._readFile(file);
+    if (fresh !== undefined) await DurationCache.instance.remember(baseName(file), fresh);
     this.files.push(record);
     return record;
   }
 
   /**
-   * The record of one media file, not yet registered, and its modification time; fails as
-   * `_addFile` does (before opening the file). `known`, the cache's entry, spares the opening.
+   * The record of one media file, not yet registered, its modification time, and what was
+   * measured of it when the cache did not know it (`fresh`, for the cache); fails as `_addFile`
+   * does, before opening the file. `known`, the cache's entry, spares the opening.
    */
   private async _readFile(
     file: string,
     known?: Measured,
-  ): Promise<{ record: FileData; modified: number }> {
+  ): Promise<{ record: FileData; modified: number; fresh?: Measured }> {
     const uuid = FileManager._getUUID(file);
     const extension = FileManager._getExtension(file);
     const name = FileManager._getFileName(uuid);
-    const measured = known ?? (await measure(file));
+    const fresh = known === undefined ? await measure(file) : undefined;
+    // A file that cannot be opened is still the user's recording: listed with an unknown
+    // length, and measured again next time.
+    const measured = known ?? fresh ?? { modified: 0, size: 0, duration: null };
     const duration =
       measured.duration === null ? UNKNOWN_DURATION : formatDuration(measured.duration);
     const directory = await platform("files").documentsDirectory();
     const registered = new Date(platform("clock").now());
     const record = new FileData(uuid, duration, name, extension, directory, registered);
-    return { record, modified: measured.modified };
+    return fresh === undefined
+      ? { record, modified: measured.modified }
+      : { record, modified: measured.modified, fresh };
   }
 
   private _sortFiles(): void {

@@ -80,6 +80,10 @@ export interface FileSnapshot {
   close(): Promise<void>;
 }
 
+/** Where `FileSystem.writeFromFile` failed: opening or reading the source, opening or writing
+ * the target (a source shorter than the length asked for fails at "readSource"). */
+export type FileCopyStep = "openSource" | "openTarget" | "readSource" | "writeTarget";
+
 /** Every call that writes a file (writeX, openAppend, rename's target) creates missing parents. */
 export interface FileSystem {
   /** Where recordings and their transcripts live. */
@@ -113,6 +117,13 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Opens `path` for appending; `truncate` empties it first. Creates it when absent. */
   openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendWriter>;
+  /**
+   * Where the platform can copy between files itself: creates or replaces `path` with `head`
+   * followed by the first `length` bytes of `source`, which never pass through the caller's
+   * memory. A failure rejects with an Error whose `step` (a `FileCopyStep`) says where it failed;
+   * what is then at `path` is not a whole copy. Callers without it copy in chunks.
+   */
+  writeFromFile?(path: string, head: Uint8Array, source: string, length: number): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; deleting what is not there does nothing, a directory is refused. */
@@ -467,6 +478,8 @@ export interface CacheTable {
   /** Every entry; fails when the table cannot be read. */
   entries(): Promise<Map<string, unknown>>;
   put(key: string, value: unknown): Promise<void>;
+  /** Puts every entry at once (one write where the storage allows it). */
+  putAll(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void>;
   /** Removing a key that is not there does nothing. */
   delete(key: string): Promise<void>;
 }

@@ -44,6 +44,12 @@ class IndexedDbTable implements CacheTable {
     return this._write((store) => store.put(value, key), `Caching ${key}`);
   }
 
+  putAll(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+    return this._write((store) => {
+      for (const [key, value] of entries) store.put(value, key);
+    }, `Caching ${entries.length} entries`);
+  }
+
   delete(key: string): Promise<void> {
     return this._write((store) => store.delete(key), `Dropping ${key} from the cache`);
   }

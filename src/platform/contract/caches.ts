@@ -11,11 +11,19 @@ export const cachesContract: ContractCase<Caches>[] = [
       await table.put("a.ogg", { modified: 5, size: 10, duration: 1234 });
       await table.put("b.wav", { modified: 6, size: 0, duration: null });
       await table.put("a.ogg", { modified: 7, size: 11, duration: 99 });
+      await table.putAll([
+        ["c.ogg", { modified: 8, size: 1, duration: 2 }],
+        ["d.ogg", { modified: 9, size: 3, duration: 4 }],
+      ]);
+      await table.delete("d.ogg");
       await table.delete("b.wav");
       await table.delete("never there");
       assertEqual(
         [...(await table.entries())],
-        [["a.ogg", { modified: 7, size: 11, duration: 99 }]],
+        [
+          ["a.ogg", { modified: 7, size: 11, duration: 99 }],
+          ["c.ogg", { modified: 8, size: 1, duration: 2 }],
+        ],
         "entries",
       );
       assertEqual([...(await (await caches.open("two")).entries())], [], "tables apart");

@@ -20,6 +20,12 @@ class JsonFileTable implements CacheTable {
     });
   }
 
+  putAll(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+    return this._change((all) => {
+      for (const [key, value] of entries) all[key] = value;
+    });
+  }
+
   delete(key: string): Promise<void> {
     return this._change((all) => {
       delete all[key];
