@@ -5,7 +5,8 @@ import { pocketsphinxAvailable } from "../../dev/recognizer/pocketsphinx_engine"
 import type { ScriptStep } from "../../dev/recognizer/recognizer_server";
 import { waitUntil } from "../platform/contract/check";
 import { type Harness, startHarness } from "../test/recognition_harness";
-import { CONFIG_MESSAGE, END_WAIT_MS, EOF_MESSAGE, WebSocketStatus } from "./transcriber";
+import { CONFIG_MESSAGE, END_WAIT_MS, EOF_MESSAGE } from "./recognition_connection";
+import { WebSocketStatus } from "./transcriber";
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 /** Distinct bytes, so a batch can be traced back to the blocks it came from. */

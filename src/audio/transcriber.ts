@@ -1,18 +1,19 @@
-// The streaming recognition client: batches the microphone's bytes over one WebSocket connection
-// at a time, turns the server's answers into the complete and running texts, reconnects when a
-// connection drops, and writes the transcript once the last connection has settled.
+// The streaming recognition client: batches the microphone's bytes over one recognition
+// connection at a time, reconnects when a connection drops, and writes the transcript once the
+// last connection has settled. Each connection's lifecycle and the text rule live apart.
 import { logger } from "../logger";
-import { Event, StringChangeEvent } from "../logic/events";
+import type { Event, StringChangeEvent } from "../logic/events";
 import { platform } from "../platform";
-import type { TimerId, WebSocketChannel } from "../platform/types";
+import type { TimerId } from "../platform/types";
+import { LiveText } from "./live_text";
 import { PcmBuffer } from "./pcm_buffer";
+import { END_WAIT_MS, errorText, RecognitionConnection } from "./recognition_connection";
 import {
   loadRecognitionEndpoint,
   printableUri,
   type RecognitionEndpoint,
 } from "./recognition_endpoint";
 import { Reconnection } from "./reconnection";
-import { cleanRecognized, joinText } from "./transcript_text";
 
 export { RECONNECT_DELAYS_MS, RETRY_EVERY_MS } from "./reconnection";
 
@@ -23,33 +24,10 @@ export enum WebSocketStatus {
   disconnected = "disconnected",
 }
 
-/** The first message on every connection, byte for byte. */
-export const CONFIG_MESSAGE = '{"config": {"sample_rate": 16000}}';
-/** The last message on every connection. */
-export const EOF_MESSAGE = '{"eof": 1}';
 /** A batch leaves once this many bytes have gathered. */
 export const BATCH_BYTES = 2000;
 /** 30 s of 16 kHz 16-bit audio: what `buffer` holds at most while no connection is open. */
 export const MAX_BUFFER_BYTES = 960_000;
-/** How long the server may take to close after the end message. */
-export const END_WAIT_MS = 5000;
-
-interface Connection {
-  channel: WebSocketChannel | undefined;
-  /** 0 for a connection of startASR, n for the n-th reconnection attempt. */
-  attempt: number;
-  opened: boolean;
-  endSent: boolean;
-  ended: boolean;
-  lastError: string | undefined;
-  deadline: TimerId | undefined;
-}
-
-const encoder = new TextEncoder();
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Transcriber {
   private static _instance: Transcriber | undefined;
@@ -57,19 +35,18 @@ export class Transcriber {
   /** The language code whose endpoint the next connection uses. */
   language = "fr";
   private _status: WebSocketStatus | undefined;
-  private _complete = "";
-  private _running = "";
+  private readonly _text = new LiveText(this._log);
   /** Fired with the new running text. */
-  readonly onRunningTranscription = new Event<StringChangeEvent>("onRunningTranscription");
+  readonly onRunningTranscription: Event<StringChangeEvent> = this._text.onRunning;
   /** Fired with the new complete text. */
-  readonly onCompleteTranscription = new Event<StringChangeEvent>("onCompleteTranscription");
+  readonly onCompleteTranscription: Event<StringChangeEvent> = this._text.onComplete;
   /** Fired, just before onCompleteTranscription, with the piece just joined to the complete
    * text (a final, or a partial committed by a connection's end), so a listener that keeps
    * every piece needs no work in proportion to the whole text. */
-  readonly onTextAdded = new Event<StringChangeEvent>("onTextAdded");
+  readonly onTextAdded: Event<StringChangeEvent> = this._text.onTextAdded;
   private readonly _buffer = new PcmBuffer(MAX_BUFFER_BYTES);
   private _dropped = 0;
-  private _connection: Connection | undefined;
+  private _connection: RecognitionConnection | undefined;
   private _started = false;
   /** Between startASR and stopASR: a dropped connection is then reconnected. */
   private _transcribing = false;
@@ -79,7 +56,7 @@ export class Transcriber {
   private _startWhenEnded = false;
   private readonly _reconnection = new Reconnection(this._log, (attempt) => {
     if (!this._transcribing) return;
-    this._connect(attempt).catch((error: unknown) => this._log.error(message(error)));
+    this._connect(attempt).catch((error: unknown) => this._log.error(errorText(error)));
   });
   private _settledWaiters: Array<() => void> = [];
 
@@ -104,12 +81,12 @@ export class Transcriber {
 
   /** The final results so far. */
   get completeTranscription(): string {
-    return this._complete;
+    return this._text.complete;
   }
 
   /** The latest partial result not yet settled. */
   get runningTranscription(): string {
-    return this._running;
+    return this._text.running;
   }
 
   /** How many bytes wait to be sent. */
@@ -160,33 +137,12 @@ export class Transcriber {
       this._status = WebSocketStatus.disconnected;
       return;
     }
-    if (c.endSent) return;
-    c.endSent = true;
-    try {
-      c.channel?.send(encoder.encode(EOF_MESSAGE));
-    } catch (error) {
-      this._log.error(`Sending the end message failed: ${message(error)}`);
-    }
-    c.channel?.close();
-    // Our own bound, on the platform clock: past it the connection counts as ended.
-    c.deadline = platform("clock").setTimeout(() => {
-      c.deadline = undefined;
-      if (c.ended) return;
-      this._log.info(`No end from the server ${END_WAIT_MS} ms after the end message`);
-      c.channel?.abort();
-      this._connectionEnded(c);
-    }, END_WAIT_MS);
-    this._log.info("End message sent");
+    c.end();
   }
 
   /** Commits the running text into the complete text. */
   flushTranscription(): void {
-    if (this._running === "") return;
-    const piece = this._running;
-    this._complete = joinText(this._complete, piece);
-    this._running = "";
-    this.onTextAdded.broadcast(new StringChangeEvent(piece));
-    this.onCompleteTranscription.broadcast(new StringChangeEvent(this._complete));
+    this._text.commitRunning();
   }
 
   /** Empties both texts and `buffer`, at the start of a recording (the last recording's unsent
@@ -194,19 +150,16 @@ export class Transcriber {
   cleanTranscriptions(): void {
     this._reportDropped();
     this._buffer.clear();
-    this._complete = "";
-    this._running = "";
-    this.onCompleteTranscription.broadcast(new StringChangeEvent(""));
-    this.onRunningTranscription.broadcast(new StringChangeEvent(""));
+    this._text.clear();
   }
 
   /** Writes join(complete, running) to `path` once the last connection has ended (at most
    * END_WAIT_MS after its end message), or at once when none is open. */
   async saveTranscription(path: string): Promise<void> {
     await this._settled();
-    this._log.debug(`complete: ${this._complete}`);
-    this._log.debug(`running: ${this._running}`);
-    await platform("files").writeText(path, joinText(this._complete, this._running));
+    this._log.debug(`complete: ${this._text.complete}`);
+    this._log.debug(`running: ${this._text.running}`);
+    await platform("files").writeText(path, this._text.whole);
     this._log.info(`Transcription saved to ${path}`);
   }
 
@@ -217,96 +170,47 @@ export class Transcriber {
       endpoint = await loadRecognitionEndpoint(this.language);
     } catch (error) {
       if (generation !== this._generation) return;
-      if (attempt > 0) return this._attemptFailed(attempt, message(error));
+      if (attempt > 0) return this._attemptFailed(attempt, errorText(error));
       // The packaged configuration does not change: there is nothing to retry.
       this._status = WebSocketStatus.disconnected;
-      this._log.error(`No recognition endpoint for "${this.language}": ${message(error)}`);
+      this._log.error(`No recognition endpoint for "${this.language}": ${errorText(error)}`);
       throw error;
     }
     if (generation !== this._generation) return;
     this._log.info(`Connecting to ${printableUri(endpoint.uri)}`);
-    const c: Connection = {
-      channel: undefined,
-      attempt,
-      opened: false,
-      endSent: false,
-      ended: false,
-      lastError: undefined,
-      deadline: undefined,
-    };
-    this._connection = c;
-    c.channel = platform("webSocket").connect(endpoint.uri, endpoint.headers, {
+    const c = new RecognitionConnection(attempt, this._log, {
       onOpen: () => this._onOpen(c),
-      onMessage: (data) => {
-        if (c.ended) return;
-        try {
-          this._processWebSocketMessage(data);
-        } catch (error) {
-          this._log.error(`Skipped a message: ${message(error)}`);
-        }
-      },
-      onError: (error) => {
-        c.lastError = error.message;
-        this._log.error(`WebSocket error: ${error.message}`);
-      },
-      onDone: () => this._connectionEnded(c),
+      onMessage: (data) => this._text.apply(data),
+      onEnded: () => this._connectionEnded(c),
     });
-    // Queued before any batch: batches wait for the open.
-    if (!c.ended) c.channel.send(encoder.encode(CONFIG_MESSAGE));
+    // Current before it connects: a channel may report at once.
+    this._connection = c;
+    c.open(endpoint);
   }
 
-  private _onOpen(c: Connection): void {
-    if (c.ended || c !== this._connection) return;
-    c.opened = true;
-    if (c.endSent) return;
+  private _onOpen(c: RecognitionConnection): void {
+    if (c !== this._connection || c.endSent) return;
     this._status = WebSocketStatus.connected;
     if (c.attempt > 0) this._reconnection.opened(c.attempt);
     if (this._buffer.length >= BATCH_BYTES) this._flushBuffer();
-  }
-
-  private _processWebSocketMessage(data: string | Uint8Array): void {
-    if (typeof data !== "string") throw new Error("the message is not text");
-    const value: unknown = JSON.parse(data);
-    const answer: Record<string, unknown> =
-      typeof value === "object" && value !== null && !Array.isArray(value) ? { ...value } : {};
-    if (Object.hasOwn(answer, "partial")) {
-      if (typeof answer.partial !== "string") throw new Error('"partial" is not text');
-      this._running = cleanRecognized(answer.partial);
-      this.onRunningTranscription.broadcast(new StringChangeEvent(this._running));
-    } else if (Object.hasOwn(answer, "text")) {
-      if (typeof answer.text !== "string") throw new Error('"text" is not text');
-      // A final replaces the partial it settles.
-      const piece = cleanRecognized(answer.text);
-      this._complete = joinText(this._complete, piece);
-      this._running = "";
-      this.onTextAdded.broadcast(new StringChangeEvent(piece));
-      this.onCompleteTranscription.broadcast(new StringChangeEvent(this._complete));
-    }
-    this._log.debug(`running: ${this._running}`);
-    this._log.debug(`complete: ${this._complete}`);
   }
 
   private _flushBuffer(): void {
     const c = this._connection;
     // Batches stay here until a channel has opened: one that fails before opening must not
     // take the audio of a gap with it.
-    if (c === undefined || c.channel === undefined || !c.opened || c.endSent || c.ended) return;
+    if (c === undefined || !c.live) return;
     try {
-      c.channel.send(this._buffer.bytes());
+      c.send(this._buffer.bytes());
     } catch (error) {
-      this._log.error(`Sending audio failed: ${message(error)}`);
+      this._log.error(`Sending audio failed: ${errorText(error)}`);
       return;
     }
     this._buffer.clear();
     this._reportDropped();
   }
 
-  private _connectionEnded(c: Connection): void {
-    if (c.ended) return;
-    c.ended = true;
-    if (c.deadline !== undefined) platform("clock").clear(c.deadline);
-    c.deadline = undefined;
-    this._log.info("WebSocket done");
+  private _connectionEnded(c: RecognitionConnection): void {
     // Whatever the server left unsettled is kept as said.
     this.flushTranscription();
     if (c !== this._connection) return;
@@ -325,7 +229,7 @@ export class Transcriber {
     if (this._startWhenEnded && this._transcribing) {
       this._startWhenEnded = false;
       this._connect(0).catch((error: unknown) =>
-        this._log.error(`startASR failed: ${message(error)}`),
+        this._log.error(`startASR failed: ${errorText(error)}`),
       );
     }
   }
@@ -370,12 +274,7 @@ export class Transcriber {
     this._generation += 1;
     try {
       this._reconnection.cancel();
-      const c = this._connection;
-      if (c !== undefined && !c.ended) {
-        c.ended = true;
-        if (c.deadline !== undefined) platform("clock").clear(c.deadline);
-        c.channel?.abort();
-      }
+      this._connection?.dispose();
     } catch {
       // The platform may already be gone in a test's tear-down.
     }

@@ -1,0 +1,122 @@
+// One WebSocket connection to the recognizer, from its configuration message to its end: the end
+// message, then the server's close, awaited on the platform clock for at most END_WAIT_MS.
+import type { Logger } from "../logger";
+import { platform } from "../platform";
+import type { TimerId, WebSocketChannel } from "../platform/types";
+import type { RecognitionEndpoint } from "./recognition_endpoint";
+
+/** The first message on every connection, byte for byte. */
+export const CONFIG_MESSAGE = '{"config": {"sample_rate": 16000}}';
+/** The last message on every connection. */
+export const EOF_MESSAGE = '{"eof": 1}';
+/** How long the server may take to close after the end message. */
+export const END_WAIT_MS = 5000;
+
+const encoder = new TextEncoder();
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ConnectionEvents {
+  onOpen(): void;
+  /** An answer of the server; a throw skips that answer alone. */
+  onMessage(data: string | Uint8Array): void;
+  /** Called once, when the connection has closed, failed or outlived its end wait. */
+  onEnded(): void;
+}
+
+export class RecognitionConnection {
+  private _channel: WebSocketChannel | undefined;
+  private _deadline: TimerId | undefined;
+  opened = false;
+  endSent = false;
+  ended = false;
+  lastError: string | undefined;
+
+  constructor(
+    /** 0 for a connection of startASR, n for the n-th reconnection attempt. */
+    readonly attempt: number,
+    private readonly _log: Logger,
+    private readonly _events: ConnectionEvents,
+  ) {}
+
+  /** True while audio may be sent: opened, and neither ending nor ended. */
+  get live(): boolean {
+    return this._channel !== undefined && this.opened && !this.endSent && !this.ended;
+  }
+
+  /** Connects and queues the configuration message. */
+  open(endpoint: RecognitionEndpoint): void {
+    this._channel = platform("webSocket").connect(endpoint.uri, endpoint.headers, {
+      onOpen: () => {
+        if (this.ended) return;
+        this.opened = true;
+        this._events.onOpen();
+      },
+      onMessage: (data) => {
+        if (this.ended) return;
+        try {
+          this._events.onMessage(data);
+        } catch (error) {
+          this._log.error(`Skipped a message: ${errorText(error)}`);
+        }
+      },
+      onError: (error) => {
+        this.lastError = error.message;
+        this._log.error(`WebSocket error: ${error.message}`);
+      },
+      onDone: () => this._end(),
+    });
+    // Queued before any batch: batches wait for the open.
+    if (!this.ended) this._channel.send(encoder.encode(CONFIG_MESSAGE));
+  }
+
+  /** Sends a batch; throws as the channel does. */
+  send(bytes: Uint8Array): void {
+    this._channel?.send(bytes);
+  }
+
+  /** Sends the end message and closes, so the server settles the text; past END_WAIT_MS without
+   * its close, the connection is aborted and counts as ended. */
+  end(): void {
+    if (this.endSent || this.ended) return;
+    this.endSent = true;
+    try {
+      this._channel?.send(encoder.encode(EOF_MESSAGE));
+    } catch (error) {
+      this._log.error(`Sending the end message failed: ${errorText(error)}`);
+    }
+    this._channel?.close();
+    // Our own bound: a browser drops what arrives after close(), so the server's close is awaited.
+    this._deadline = platform("clock").setTimeout(() => {
+      this._deadline = undefined;
+      if (this.ended) return;
+      this._log.info(`No end from the server ${END_WAIT_MS} ms after the end message`);
+      this._channel?.abort();
+      this._end();
+    }, END_WAIT_MS);
+    this._log.info("End message sent");
+  }
+
+  /** Drops the connection without announcing its end. */
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this._clearDeadline();
+    this._channel?.abort();
+  }
+
+  private _end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this._clearDeadline();
+    this._log.info("WebSocket done");
+    this._events.onEnded();
+  }
+
+  private _clearDeadline(): void {
+    if (this._deadline !== undefined) platform("clock").clear(this._deadline);
+    this._deadline = undefined;
+  }
+}
