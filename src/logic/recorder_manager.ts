@@ -1,5 +1,6 @@
 // The recording state machine behind the record screen: drives the audio pipeline and the
-// transcriber, keeps the shown text, and runs the background notification.
+// transcriber, keeps the shown text, and tells the background notification and the save's
+// notices what happens.
 import type { AudioManager } from "../audio/audiomanager";
 import { Transcriber } from "../audio/transcriber";
 import { logger } from "../logger";
@@ -7,21 +8,20 @@ import { platform } from "../platform";
 import type { StringChangeEvent } from "./events";
 import { type FileData, FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
-import { type NoticeHandle, NoticeQueue } from "./notices";
 import { Observable } from "./observable";
 import { RecorderLock } from "./recorder_lock";
-import {
-  ForegroundService,
-  INITIAL_TEXT,
-  INITIAL_TITLE,
-  portRegistry,
-  RECORDER_PORT_NAME,
-  RecorderTaskHandler,
-  TaskPort,
-} from "./recorder_task_handler";
 import { RecordingSession } from "./recording_marker";
-import { navigateTo } from "./ui_context";
+import { RecordingNotification } from "./recording_notification";
+import {
+  hideSavingNotice,
+  resetSavingNoticeForTests,
+  showSavedNotice,
+  showSavingNotice,
+} from "./saving_notice";
 import { showError, showToast } from "./utils";
+
+// The record screen shows the saved notice after the stop it asked for.
+export { showSavedNotice } from "./saving_notice";
 
 export enum RecorderState {
   stopped = "stopped",
@@ -29,35 +29,10 @@ export enum RecorderState {
   paused = "paused",
 }
 
-/** Display time of notices that stay until their work ends (above a timer's range). */
-export const UNTIL_HIDDEN = 365 * 24 * 3600 * 1000;
-
-/** The notification shows at most this many characters of the text's end, after "...". */
-const NOTIFICATION_TAIL = 47;
-
-/** The "Saving recording..." notice of the save in progress, queued or shown. */
-let savingNotice: NoticeHandle | undefined;
-
-/** Tells the user a recording was saved, on whatever screen is current, with "Show file". */
-export function showSavedNotice(record: FileData | undefined): NoticeHandle {
-  const queue = NoticeQueue.instance;
-  const shown = queue.current.value;
-  if (shown !== undefined) queue.hide(shown.id);
-  // Queued behind another notice, it would otherwise show (until hidden) in front of this one.
-  savingNotice?.hide();
-  savingNotice = undefined;
-  return showToast("Audio and transcription saved", undefined, {
-    label: "Show file",
-    raised: true,
-    onPress: () => navigateTo("/local", record),
-  });
-}
-
 export class RecorderManager {
   private static _instance: RecorderManager | undefined;
 
   private readonly _log = logger("RecorderManager");
-  private _receivePort: TaskPort | undefined;
   private _selectedLanguage = "fr";
   private _starting = false;
   private _persistenceAsked = false;
@@ -71,6 +46,10 @@ export class RecorderManager {
   state = RecorderState.stopped;
   readonly mainController: MainController;
   readonly transcriber: Transcriber;
+  private readonly _notification = new RecordingNotification(this._log, {
+    pause: () => this.pauseRecording(),
+    resume: () => this.resumeRecording(),
+  });
   readonly transcriptionNotifier = new Observable("");
   readonly stateNotifier = new Observable(RecorderState.stopped);
   /** True from a stop until its recording is saved (or failed): no new recording meanwhile. */
@@ -95,10 +74,10 @@ export class RecorderManager {
     if (manager) {
       manager.transcriber.onRunningTranscription.unsubscribe(manager._onRunning);
       manager.transcriber.onCompleteTranscription.unsubscribe(manager._onComplete);
-      manager._closeReceivePort();
+      manager._notification.closePort();
     }
     RecorderManager._instance = undefined;
-    savingNotice = undefined;
+    resetSavingNoticeForTests();
     RecorderLock.resetForTests();
   }
 
@@ -156,7 +135,7 @@ export class RecorderManager {
       }
       if (this._transcribes) audio.startTranscribing();
       audio.sizeLimitReached.subscribe(this._onSizeLimit);
-      await this._startForegroundTask();
+      await this._notification.start();
       this.stateNotifier.value = this.state;
     } finally {
       this._starting = false;
@@ -169,7 +148,7 @@ export class RecorderManager {
     audio.pauseRecording();
     // The end message lets the connection settle the pending text itself.
     if (this._transcribes) audio.stopTranscribing();
-    await this._saveTaskData("recorder_state", "paused");
+    await this._notification.saveData("recorder_state", "paused");
     this.state = RecorderState.paused;
     this.stateNotifier.value = RecorderState.paused;
   }
@@ -179,7 +158,7 @@ export class RecorderManager {
     const audio = this._audio;
     audio.resumeRecording();
     if (this._transcribes) audio.startTranscribing();
-    await this._saveTaskData("recorder_state", "recording");
+    await this._notification.saveData("recorder_state", "recording");
     this.state = RecorderState.recording;
     this.stateNotifier.value = RecorderState.recording;
   }
@@ -191,16 +170,14 @@ export class RecorderManager {
     audio
       .stopListening()
       .catch((error: unknown) => this._log.error(`Stop listening failed: ${String(error)}`));
-    this._stopForegroundTask().catch((error: unknown) =>
-      this._log.error(`Task stop failed: ${String(error)}`),
-    );
-    this._closeReceivePort();
+    this._notification
+      .stop()
+      .catch((error: unknown) => this._log.error(`Task stop failed: ${String(error)}`));
+    this._notification.closePort();
     this.state = RecorderState.stopped;
     this.stateNotifier.value = RecorderState.stopped;
     this.savingNotifier.value = true;
-    savingNotice?.hide();
-    const notice = showToast("Saving recording...", UNTIL_HIDDEN);
-    savingNotice = notice;
+    const notice = showSavingNotice();
     const session = this._session;
     this._session = undefined;
     const saved = audio
@@ -249,8 +226,7 @@ export class RecorderManager {
 
   /** Hides the "Saving recording..." notice, once the saved notice replaces it. */
   hideSavingNotice(): void {
-    savingNotice?.hide();
-    savingNotice = undefined;
+    hideSavingNotice();
   }
 
   private async _abandonSession(): Promise<void> {
@@ -278,7 +254,7 @@ export class RecorderManager {
     if (this.state === RecorderState.stopped) return;
     this.transcriptionText = `${this.completeText} ${event.value}`;
     this.transcriptionNotifier.value = this.transcriptionText;
-    this._sendEndOfTranscription();
+    this._notification.showText(this.transcriptionText);
   };
 
   private readonly _onComplete = (event: StringChangeEvent) => {
@@ -286,7 +262,7 @@ export class RecorderManager {
     this.completeText = ` ${event.value}`;
     this.transcriptionText = this.completeText;
     this.transcriptionNotifier.value = this.transcriptionText;
-    this._sendEndOfTranscription();
+    this._notification.showText(this.transcriptionText);
   };
 
   private _watchTranscriptionUpdate(): void {
@@ -294,78 +270,9 @@ export class RecorderManager {
     this.transcriber.onCompleteTranscription.subscribe(this._onComplete);
   }
 
-  private _sendEndOfTranscription(): void {
-    const text = this.transcriptionText;
-    const tail = text.length >= NOTIFICATION_TAIL ? `...${text.slice(-NOTIFICATION_TAIL)}` : text;
-    this._saveTaskData("transcription", tail).catch(() => undefined);
-  }
-
-  private async _saveTaskData(key: string, value: string): Promise<void> {
-    try {
-      await platform("foregroundTask").saveData(key, value);
-    } catch (error) {
-      this._log.error(`Saving task data ${key} failed: ${String(error)}`);
-    }
-  }
-
   /** A notification left behind by a killed page is closed when no recording runs. */
   private async _initTask(): Promise<void> {
     if (this.state !== RecorderState.stopped) return;
-    // Another window's recording owns the notification.
-    const lock = RecorderLock.instance;
-    await lock.ready;
-    if (lock.otherWindow.value) return;
-    const task = platform("foregroundTask");
-    if (await task.isRunning()) {
-      await task.clearData();
-      await task.stop();
-    }
-  }
-
-  private async _startForegroundTask(): Promise<boolean> {
-    await this._saveTaskData("transcription", "");
-    await this._saveTaskData("recorder_state", "recording");
-    const port = new TaskPort();
-    portRegistry.remove(RECORDER_PORT_NAME);
-    portRegistry.register(port, RECORDER_PORT_NAME);
-    if (!this._registerReceivePort(port)) {
-      this._log.error("The receive port could not be registered");
-      return false;
-    }
-    const service = ForegroundService.instance;
-    const entry = () => new RecorderTaskHandler();
-    const shown = (await service.isRunning())
-      ? await service.restartService(entry)
-      : await service.startService(INITIAL_TITLE, INITIAL_TEXT, entry);
-    if (!shown) this._log.error("The recording notification was not shown");
-    return shown;
-  }
-
-  private _registerReceivePort(port: TaskPort | undefined): boolean {
-    if (port === undefined) return false;
-    this._receivePort = port;
-    port.listen((message) => {
-      const action =
-        message === "pause"
-          ? this.pauseRecording()
-          : message === "resume"
-            ? this.resumeRecording()
-            : undefined;
-      action?.catch((error: unknown) =>
-        this._log.error(`${String(message)} failed: ${String(error)}`),
-      );
-    });
-    return true;
-  }
-
-  private async _stopForegroundTask(): Promise<void> {
-    await platform("foregroundTask").clearData();
-    await ForegroundService.instance.stopService();
-  }
-
-  private _closeReceivePort(): void {
-    this._receivePort?.close();
-    this._receivePort = undefined;
-    portRegistry.remove(RECORDER_PORT_NAME);
+    await this._notification.clearLeftover();
   }
 }
