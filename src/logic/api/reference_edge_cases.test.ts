@@ -3,25 +3,13 @@
 // refresh, SafeConnection's ordering and the exact query strings the service receives.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CloudService, type RecordedRequest, start } from "../../../dev/cloud/service";
-import { ConversationStatus, Transcription } from "../../data/transcription";
-import { Tuple } from "../../data/tuple";
 import { platform } from "../../platform";
 import { ReferenceCloudClient } from "../../test/reference_cloud";
+import { requestClasses as classes, type Sendable } from "../../test/request_classes";
 import { Config } from "../config";
 import { logOutEvent } from "../events";
 import { CONNECTION_EXPIRED, NOT_REACHABLE, SafeConnection } from "./connection_manager";
-import {
-  DownloadAudio,
-  DownloadTranscription,
-  GetConversations,
-  GetConversationUsers,
-  GetTranscription,
-  GetUserRight,
-  InviteUser,
-  SendConversation,
-  ToggleFavorite,
-  UpdateConversation,
-} from "./conversations";
+import { GetConversations } from "./conversations";
 import { GetOrganizations } from "./organizations";
 import { GetServices } from "./services";
 import { GetTags } from "./tags";
@@ -59,73 +47,6 @@ async function signedIn(): Promise<{ since: () => readonly RecordedRequest[] }> 
 /** A path as the service logs it, relative to the API path. */
 const relative = (r: RecordedRequest) => r.path.slice(service.apiPath.length);
 
-interface Sendable {
-  failed: boolean;
-  errorMessage: string;
-  send(): Promise<unknown>;
-}
-
-const uploadService = {
-  name: "fr-standard",
-  model_type: "standard",
-  sub_services: { punctuation: [{ service_name: "punctuation-fr" }] },
-  endpoints: [{ endpoint: "/transcribe-fr" }],
-};
-
-/** Class, how to build it (given a recording path), its result signed out, its result failed. */
-const classes: Array<[string, (recording: string) => Sendable, unknown, unknown]> = [
-  ["GetConversations (fav)", () => new GetConversations("fav", "", []), [], []],
-  [
-    "GetConversations (organisation)",
-    () => new GetConversations("org-demo", "sync", ["t-product"]),
-    [],
-    [],
-  ],
-  [
-    "GetTranscription",
-    () => new GetTranscription("c01"),
-    new Transcription([], ConversationStatus.error),
-    new Transcription([], ConversationStatus.transcribing),
-  ],
-  ["UpdateConversation", () => new UpdateConversation("c01", "n", "d"), undefined, undefined],
-  ["ToggleFavorite (add)", () => new ToggleFavorite("c02", true), undefined, undefined],
-  ["ToggleFavorite (remove)", () => new ToggleFavorite("c01", false), undefined, undefined],
-  ["DownloadAudio", () => new DownloadAudio("c01", "n"), "", ""],
-  ["DownloadTranscription", () => new DownloadTranscription("c01", "n"), undefined, undefined],
-  ["GetUserRight", () => new GetUserRight("c01"), 0, 0],
-  [
-    "GetConversationUsers",
-    () => new GetConversationUsers("c01"),
-    new Tuple([], []),
-    new Tuple([], []),
-  ],
-  ["InviteUser", () => new InviteUser("c01", "ada.martin@orato.test", 7), undefined, undefined],
-  ["GetUserInfo", () => new GetUserInfo(), "", undefined],
-  ["GetOrganizations", () => new GetOrganizations(), [], []],
-  ["GetTags (fav)", () => new GetTags("fav", []), [], []],
-  ["GetTags (organisation)", () => new GetTags("org-demo", ["t-product"]), [], []],
-  ["GetServices", () => new GetServices(), [], []],
-  ["SearchUsers", () => new SearchUsers("ada"), [], []],
-  [
-    "SendConversation",
-    (recording) =>
-      new SendConversation({
-        file: recording,
-        organizationId: "org-demo",
-        name: "n",
-        description: "",
-        lang: "fr-FR",
-        membersRight: 1,
-        enableDiarization: false,
-        diarizationServiceName: "none",
-        numberOfSpeaker: 1,
-        service: uploadService,
-      }),
-    undefined,
-    undefined,
-  ],
-];
-
 async function recordingPath(): Promise<string> {
   const file = `${await platform("files").documentsDirectory()}/1767000000000.wav`;
   await platform("files").writeBytes(file, new Uint8Array(64));
@@ -136,11 +57,11 @@ describe("every request class", () => {
   it("sends nothing and reports no failure while signed out", async () => {
     const recording = await recordingPath();
     const outcomes = [];
-    for (const [name, build] of classes) {
+    for (const { name, build } of classes) {
       const request = build(recording);
       outcomes.push([name, await request.send(), request.failed]);
     }
-    expect(outcomes).toEqual(classes.map(([name, , signedOut]) => [name, signedOut, false]));
+    expect(outcomes).toEqual(classes.map(({ name, signedOut }) => [name, signedOut, false]));
     expect(service.requests).toEqual([]);
   });
 
@@ -162,11 +83,11 @@ describe("every request class", () => {
     const { since } = await signedIn();
     arrange();
     const outcomes = [];
-    for (const [name, build] of classes) {
+    for (const { name, build } of classes) {
       const request = build(recording);
       outcomes.push([name, await request.send(), request.failed, request.errorMessage]);
     }
-    expect(outcomes).toEqual(classes.map(([name, , , failed]) => [name, failed, true, message]));
+    expect(outcomes).toEqual(classes.map(({ name, failed }) => [name, failed, true, message]));
     // One request each, with the stored token, and no refresh: none of these is a token error.
     const token = prefs().getString("token");
     expect(since().map((r) => r.bearer === token)).toEqual(classes.map(() => true));
