@@ -13,6 +13,7 @@ import {
   loadDeploymentConfig,
 } from "../server/deployment_config";
 import { readServerEnvironment, type ServerEnvironment } from "../server/environment";
+import { stopOnSignals } from "../server/shutdown";
 import { type CloudService, start as startCloud } from "./cloud/service";
 import { POCKETSPHINX_INSTALL, pocketsphinxAvailable } from "./recognizer/pocketsphinx_engine";
 import { start as startRecognizer } from "./recognizer/recognizer_server";
@@ -145,19 +146,7 @@ async function main(): Promise<void> {
   });
   for (const line of demo.lines) console.log(line);
 
-  let closing = false;
-  const stop = (): void => {
-    if (closing) return;
-    closing = true;
-    demo.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("Stopping failed:", error);
-        process.exit(1);
-      },
-    );
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  stopOnSignals(demo, ["SIGINT", "SIGTERM", "SIGHUP"]);
 }
 
 // Run as a program (npm start), not when a test imports it.

@@ -6,6 +6,7 @@ import { startAppServer } from "./app_server";
 import { registerAsrProxy } from "./asr_proxy";
 import { defaultConfigPath, loadDeploymentConfig } from "./deployment_config";
 import { readServerEnvironment } from "./environment";
+import { stopOnSignals } from "./shutdown";
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -24,21 +25,7 @@ async function main(): Promise<void> {
   console.log(`Open ${server.url}`);
   if (publicOrigin) console.log(`Public origin: ${publicOrigin}`);
 
-  let closing = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("Stopping failed:", error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  stopOnSignals(server);
 }
 
 main().catch((error: unknown) => {

@@ -3,6 +3,7 @@
 //   CLOUD_API_PATH (/cm-api/), CLOUD_APP_ORIGIN (comma-separated origins allowed by CORS;
 //   default every loopback origin), CLOUD_DEMO_PASSWORD (default: the fixture's),
 //   CLOUD_ACCESS_TOKEN_SECONDS, CLOUD_REFRESH_TOKEN_SECONDS.
+import { stopOnSignals } from "../../server/shutdown";
 import { energyEngine, pocketsphinxAvailable, pocketsphinxEngine } from "../recognizer";
 import { start } from "./service";
 import { recognizerEngine, type TranscriptionEngine } from "./transcribe";
@@ -46,21 +47,7 @@ async function main(): Promise<void> {
   console.log(`Demo sign-in: ${service.demo.email} ${service.demo.password}`);
   console.log(`Uploads are transcribed by the ${service.engine} engine.`);
 
-  let closing = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: stopping`);
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("Stopping failed:", error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  stopOnSignals(service);
 }
 
 main().catch((error: unknown) => {
