@@ -1,7 +1,9 @@
 // Saving a recording (WAV written from the raw file, then OGG/Vorbis at 64 kbit/s) of 10 and 60
 // minutes of speech: ffmpeg.wasm in Chromium against Debian's ffmpeg on the same audio (goal: at
 // most 1.3 times as long), and the browser's peak extra memory while it saves (goal: at most the
-// OGG's size plus 64 MB).
+// OGG's size plus 64 MB). The memory is the proportional set size of the browser's processes
+// (from /proc), its peak while the save runs less its value when the save starts, in a browser
+// profile on disk as a user's browser has.
 import "./bench_globals";
 import { execFileSync } from "node:child_process";
 import {
@@ -13,14 +15,18 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { createServer } from "vite";
+import { chromiumPath } from "../e2e/browser";
 import { rawToWav } from "../src/audio/wav";
 import { installPlatform } from "../src/platform";
 import { createNodeFileSystem } from "../src/platform/node/files";
 import { createNodeTranscoder } from "../src/platform/node/transcoder";
-import { MB, peakMemoryDuring, withBenchPage } from "./audio_bench_browser";
+import { MB, peakMemoryDuring } from "./audio_bench_browser";
 
 const MINUTES = [10, 60];
 const RATIO_GOAL = 1.3;
@@ -55,6 +61,58 @@ function writeRepeated(path: string, sample: Uint8Array, total: number): void {
     }
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Runs `work` on the audio bench page in a Chromium profile kept on disk; undefined without a
+ * Chromium. A plain new context would be off the record, where the origin's files live in the
+ * browser's memory: the WAV and OGG themselves would then count as memory the save uses.
+ */
+async function withDiskProfilePage<T>(work: (page: Page) => Promise<T>): Promise<T | undefined> {
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch {
+    return undefined;
+  }
+  const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const scratch = mkdtempSync(join(tmpdir(), "orato-bench-save-profile-"));
+  const server = await createServer({
+    root: repo,
+    configFile: join(repo, "vite.config.ts"),
+    cacheDir: join(scratch, "vite"),
+    logLevel: "warn",
+    clearScreen: false,
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+  });
+  try {
+    await server.listen();
+    const { port } = (server.httpServer?.address() ?? {}) as AddressInfo;
+    const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
+      executablePath,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-sync",
+      ],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`http://127.0.0.1:${port}/bench/pages/audio_bench.html`);
+      await page.waitForFunction(() => window.oratoAudioBench !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      await page.evaluate(() => window.oratoAudioBench?.clear());
+      return await work(page);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await server.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
@@ -119,7 +177,10 @@ async function saveInBrowser(page: Page, minutes: number): Promise<Round> {
   if (transcoded === undefined || transcoded.code !== 0) {
     throw new Error(`ffmpeg.wasm ended with ${transcoded?.code}`);
   }
-  await page.evaluate((path) => window.oratoAudioBench?.remove(path), `/recordings/${minutes}.ogg`);
+  // Each round saves anew, as each recording does: no WAV or OGG is left from the last one.
+  for (const path of ["/recordings/b.wav", `/recordings/${minutes}.ogg`]) {
+    await page.evaluate((p) => window.oratoAudioBench?.remove(p), path);
+  }
   return {
     wavMs: wav.result,
     transcodeMs: transcoded.transcodeMs,
@@ -142,7 +203,7 @@ export async function run(): Promise<void> {
     const sample = speechSample(dir);
     installPlatform({ files: createNodeFileSystem({ documents: dir, temporary: dir }) });
     const sampleBase64 = Buffer.from(sample).toString("base64");
-    const ran = await withBenchPage(async (page) => {
+    const ran = await withDiskProfilePage(async (page) => {
       const loadMs = await page.evaluate(() => window.oratoAudioBench?.warmUp());
       console.log(`ffmpeg.wasm first use (load and a one-second transcode): ${s(loadMs ?? 0)}`);
       for (const minutes of MINUTES) {

@@ -266,3 +266,66 @@ describe("rawToWav", () => {
     });
   });
 });
+
+describe("rawToWav where the platform copies between files", () => {
+  /** A platform copy done with Node's own calls, failing at `failAt` when given. */
+  const copying = (failAt?: { step?: string }): FileSystem =>
+    overlay({
+      writeFromFile: async (path, head, source, length) => {
+        if (failAt !== undefined) {
+          // What a failed copy may leave behind: part of a file.
+          if (failAt.step !== "openSource" && failAt.step !== "openTarget") {
+            writeFileSync(path, head);
+          }
+          throw Object.assign(new Error("copy failed"), failAt);
+        }
+        writeFileSync(path, Buffer.concat([head, readFileSync(source).subarray(0, length)]));
+      },
+    });
+
+  it("writes the header for the raw file's size and its bytes, never through the chunk reader", async () => {
+    const rawPath = join(root, "recording.raw");
+    const wavPath = join(root, "docs", "1.wav");
+    const raw = Uint8Array.from({ length: 10_001 }, (_, i) => i & 0xff);
+    writeFileSync(rawPath, raw);
+    mkdirSync(join(root, "docs"));
+    writeFileSync(wavPath, new Uint8Array(20_000).fill(7));
+    installPlatform({
+      files: overlay({
+        writeFromFile: copying().writeFromFile,
+        readChunks: () => {
+          throw new Error("read in chunks");
+        },
+      }),
+    });
+    await rawToWav(rawPath, wavPath);
+    const wav = readFileSync(wavPath);
+    expect(hex(wav.subarray(0, WAV_HEADER_SIZE))).toBe(hex(generateWavHeader(raw.length)));
+    expect(hex(wav.subarray(WAV_HEADER_SIZE))).toBe(hex(raw));
+  });
+
+  it.each([
+    { step: "openSource", message: WavFailure.openSource, kept: true },
+    { step: "openTarget", message: WavFailure.openTarget, kept: true },
+    { step: "readSource", message: WavFailure.readSource, kept: false },
+    { step: "writeTarget", message: WavFailure.writeTarget, kept: false },
+    { step: undefined, message: WavFailure.writeTarget, kept: false },
+  ])('reports a copy failing at $step as "$message"', async ({ step, message, kept }) => {
+    const rawPath = join(root, "recording.raw");
+    const wavPath = join(root, "docs", "1.wav");
+    writeFileSync(rawPath, new Uint8Array(100));
+    mkdirSync(join(root, "docs"));
+    writeFileSync(wavPath, "an earlier file");
+    installPlatform({ files: copying({ step }) });
+    const error = await rawToWav(rawPath, wavPath).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(WavError);
+    expect((error as WavError).message).toBe(message);
+    expect((error as WavError).cause).toBeInstanceOf(Error);
+    // A target the copy never reached stays as it was; anything it may have half written goes.
+    expect(await files.exists(wavPath)).toBe(kept);
+    if (kept) expect(readFileSync(wavPath, "utf8")).toBe("an earlier file");
+  });
+});

@@ -1,8 +1,9 @@
 // The WAV writer: a 44-byte RIFF/WAVE header for 16 kHz mono 16-bit PCM, then the raw samples.
-// The raw file is streamed through in chunks, so a long recording never sits in memory whole.
+// Where the platform copies between files itself the samples never pass through here; elsewhere
+// the raw file is streamed through in chunks. Either way a long recording never sits in memory.
 import { logger } from "../logger";
 import { platform } from "../platform";
-import type { AppendWriter } from "../platform/types";
+import type { AppendWriter, FileCopyStep } from "../platform/types";
 
 /** Bytes of the header that precedes the samples. */
 export const WAV_HEADER_SIZE = 44;
@@ -13,7 +14,7 @@ export const WAV_BITS_PER_SAMPLE = 16;
 /** The largest data length whose RIFF size (36 + length) fits an unsigned 32-bit field; the
  * recorder stops a recording before its raw file would grow past it. */
 export const MAX_WAV_DATA_LENGTH = 0xffff_ffff - 36;
-/** How much of the raw file is held at a time while the WAV is written. */
+/** How much of the raw file is held at a time while the WAV is written in chunks. */
 export const WAV_COPY_CHUNK_SIZE = 1024 * 1024;
 
 /** The four ways writing a WAV can fail, one per stage, in stage order. */
@@ -58,6 +59,14 @@ export function generateWavHeader(dataLength: number): Uint8Array {
   return header;
 }
 
+/** The step a platform copy failed at; one that does not say is taken for a failed write. */
+function copyStep(error: unknown): FileCopyStep {
+  const step = (error as { step?: unknown } | undefined)?.step;
+  return typeof step === "string" && Object.hasOwn(WavFailure, step)
+    ? (step as FileCopyStep)
+    : "writeTarget";
+}
+
 function fail(message: string, cause: unknown): WavError {
   return new WavError(message, { cause });
 }
@@ -82,6 +91,18 @@ export async function rawToWav(
   }
   // Not an I/O failure: a length the format cannot describe is passed on as it is.
   const header = generateWavHeader(dataLength);
+
+  if (files.writeFromFile !== undefined) {
+    try {
+      await files.writeFromFile(wavPath, header, rawPath, dataLength);
+      return;
+    } catch (error) {
+      const step = copyStep(error);
+      // Until a target is open, nothing was written to it.
+      if (step === "readSource" || step === "writeTarget") await remove(wavPath);
+      throw fail(WavFailure[step], error);
+    }
+  }
 
   let writer: AppendWriter;
   try {
@@ -141,6 +162,10 @@ async function discard(writer: AppendWriter, wavPath: string): Promise<void> {
   } catch {
     // already failing; the delete below is what matters
   }
+  await remove(wavPath);
+}
+
+async function remove(wavPath: string): Promise<void> {
   try {
     await platform("files").delete(wavPath);
   } catch (error) {

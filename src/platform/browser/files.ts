@@ -2,7 +2,14 @@
 // segment by segment from the root directory; appends go through a worker holding synchronous
 // access handles, the only OPFS writes that reach the file before a close.
 import { baseName, dirName, joinPath } from "../path";
-import type { AppendWriter, DirectoryName, FileEntry, FileSnapshot, FileSystem } from "../types";
+import type {
+  AppendWriter,
+  DirectoryName,
+  FileCopyStep,
+  FileEntry,
+  FileSnapshot,
+  FileSystem,
+} from "../types";
 import { AppendChannel } from "./append_channel";
 
 export interface BrowserFileSystemOptions {
@@ -41,6 +48,11 @@ const isAbsent = (error: unknown): boolean =>
 function failure(action: string, path: string, error: unknown): Error {
   const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new Error(`Cannot ${action} ${path}: ${reason}`, { cause: error });
+}
+
+function copyFailure(step: FileCopyStep, error: unknown): Error {
+  const cause = error instanceof Error ? error : new Error(String(error));
+  return Object.assign(new Error(cause.message, { cause }), { step });
 }
 
 function segmentsOf(path: string): string[] {
@@ -185,6 +197,49 @@ class BrowserFileSystem implements FileSystem {
       throw failure("open", path, error);
     });
     return this._appends.open(handle, path, options?.truncate === true);
+  }
+
+  async writeFromFile(
+    path: string,
+    head: Uint8Array,
+    source: string,
+    length: number,
+  ): Promise<void> {
+    // The source goes in as a Blob: the browser streams it into the file on its own side, so
+    // the page holds none of it (chunks read here would pile up until a collection).
+    let file: File;
+    try {
+      file = await this._file(source, "read");
+    } catch (error) {
+      throw copyFailure("openSource", error);
+    }
+    if (file.size < length) {
+      throw copyFailure("readSource", new Error(`${source} holds ${file.size} of ${length} bytes`));
+    }
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await (await this._fileHandle(path, true)).createWritable();
+    } catch (error) {
+      throw copyFailure("openTarget", failure("write", path, error));
+    }
+    try {
+      await writable.write(new Uint8Array(head)).catch((error: unknown) => {
+        throw copyFailure("writeTarget", failure("write", path, error));
+      });
+      await writable.write(file.slice(0, length)).catch((error: unknown) => {
+        // A source changed or removed since it was opened can no longer be read.
+        const step = isDomError(error, "NotReadableError", "NotFoundError")
+          ? "readSource"
+          : "writeTarget";
+        throw copyFailure(step, failure(step === "readSource" ? "read" : "write", source, error));
+      });
+      await writable.close().catch((error: unknown) => {
+        throw copyFailure("writeTarget", failure("write", path, error));
+      });
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -346,6 +346,55 @@ export const filesContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "writeFromFile, where there is one, writes the head and the source's first bytes exactly",
+    async run(fs) {
+      if (fs.writeFromFile === undefined) return;
+      const tmp = await fs.temporaryDirectory();
+      const source = joinPath(tmp, "source.raw");
+      // Larger than any buffer a copy would use, with a pattern that shows a lost or doubled part.
+      const data = Uint8Array.from(
+        { length: 3 * 1024 * 1024 + 5 },
+        (_, i) => (i * 7 + (i >> 12)) & 0xff,
+      );
+      await fs.writeBytes(source, data);
+      const target = joinPath(await fs.documentsDirectory(), "new/copy.wav");
+      const head = bytes(1, 2, 3, 4);
+      await fs.writeFromFile(target, head, source, data.length - 3);
+      const copied = await fs.readBytes(target);
+      assertEqual(copied.length, head.length + data.length - 3, "length of the copy");
+      assertEqual(copied.subarray(0, 4), head, "the head");
+      assert(
+        copied.subarray(4).every((b, i) => b === data[i]),
+        "the copy holds the source's bytes in order",
+      );
+      assertEqual(await fs.readBytes(source), data, "the source is unchanged");
+      await fs.writeFromFile(target, head, source, 0);
+      assertEqual(await fs.readBytes(target), head, "a longer target replaced by the head alone");
+    },
+  },
+  {
+    name: "writeFromFile, where there is one, says at which step it failed",
+    async run(fs) {
+      if (fs.writeFromFile === undefined) return;
+      const copy = fs.writeFromFile.bind(fs);
+      const tmp = await fs.temporaryDirectory();
+      const docs = await fs.documentsDirectory();
+      const source = joinPath(tmp, "s.raw");
+      await fs.writeBytes(source, bytes(9, 9, 9));
+      await fs.writeText(joinPath(docs, "dir/inner.txt"), "x");
+      const cases = [
+        { step: "openSource", run: () => copy(joinPath(docs, "t"), bytes(1), `${tmp}/none`, 0) },
+        { step: "readSource", run: () => copy(joinPath(docs, "t"), bytes(1), source, 4) },
+        { step: "openTarget", run: () => copy(joinPath(docs, "dir"), bytes(1), source, 3) },
+      ];
+      for (const c of cases) {
+        const error = await assertRejects(c.run, c.step);
+        assertEqual((error as Error & { step?: string }).step, c.step, `step of ${c.step}`);
+      }
+      assertEqual(await fs.readText(joinPath(docs, "dir/inner.txt")), "x", "the directory kept");
+    },
+  },
+  {
     name: "openAppend creates the file and its directories",
     async run(fs) {
       const path = joinPath(await fs.temporaryDirectory(), "new/dir/raw.pcm");
