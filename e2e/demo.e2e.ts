@@ -183,7 +183,9 @@ describe("npm start's demo over http on loopback", () => {
       await expect
         .poll(() => page.evaluate(() => localStorage.getItem("orato:connected")))
         .toBe("b:false");
-      // Nothing but the sign-out's own notice may show (never "not reachable").
+      // The sign-out says why, though the list that met it has gone; nothing else shows
+      // (never "not reachable").
+      await page.getByText("Connection expired").first().waitFor();
       const notices = await page.getByRole("alert").allInnerTexts();
       expect(notices.filter((text) => text.trim() !== "Connection expired")).toEqual([]);
       await screenshot(page, "demo_restarted_expired");

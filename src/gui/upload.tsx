@@ -7,9 +7,9 @@ import { Controller, type FieldErrors, useForm } from "react-hook-form";
 import { Navigate, useLocation } from "react-router";
 import { canUpload } from "../data/organization";
 import { logger } from "../logger";
-import { CONNECTION_EXPIRED, type ConnectionManager } from "../logic/api/connection_manager";
 import { SendConversation } from "../logic/api/send_conversation";
 import { GetServices, type ServiceObject } from "../logic/api/services";
+import { tellSignedOut } from "../logic/api/sign_out_notice";
 import { logOutEvent, orgaLoaded } from "../logic/events";
 import { FileData } from "../logic/file_manager";
 import { paths } from "../logic/navigation";
@@ -38,14 +38,6 @@ export function Uploader({ extra }: PageProps) {
   // The route refuses to open without its extra, so this only guards the type.
   if (!(extra instanceof FileData)) return <Navigate to={paths.local} replace />;
   return <UploadForm key={extra.uuid} file={extra} />;
-}
-
-/**
- * A request that ended after the screen was left changes nothing on it, but a refused refresh
- * still says why the user was signed out: the request layer leaves that notice to its caller.
- */
-function tellSignedOut(request: ConnectionManager): void {
-  if (request.failed && request.errorMessage === CONNECTION_EXPIRED) showError(CONNECTION_EXPIRED);
 }
 
 function uploadableOrganizations(): { ids: string[]; names: Map<string, string> } {

@@ -16,6 +16,7 @@ import {
   ToggleFavorite,
   UpdateConversation,
 } from "../../logic/api/conversations";
+import { tellSignedOut } from "../../logic/api/sign_out_notice";
 import { GetTags } from "../../logic/api/tags";
 import { searchQueryChange, selectedOptionChanged } from "../../logic/events";
 import { SearchParams } from "../../logic/search_params";
@@ -84,13 +85,24 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
       const request = new GetConversations(option, SearchParams.instance.searchQuery, [
         ...SearchParams.instance.selectedTags.keys(),
       ]);
+      const sent = request.send();
+      let applied = false;
       // Only the latest load's answer is applied; a replaced one is dropped.
-      safeConnection.safeCall(request.send(), (result) => {
+      safeConnection.safeCall(sent, (result) => {
         if (!shown.current) return;
+        applied = true;
         if (request.failed) showError(request.errorMessage);
         else setConversations(result);
         setLoading(false);
       });
+      // A sign-out replaces this load (the list goes back to the favourites) or the list: it
+      // is still told why.
+      sent.then(
+        () => {
+          if (!applied) tellSignedOut(request);
+        },
+        () => {},
+      );
     },
     [safeConnection],
   );
@@ -103,6 +115,7 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
         // The categories outlive the list: a late answer is still kept.
         if (!request.failed) SearchParams.instance.tagCategories = categories;
         else if (shown.current) showError(request.errorMessage);
+        else tellSignedOut(request);
       })
       .catch((error: unknown) => log.error(`tags: ${String(error)}`));
   }, []);
@@ -151,7 +164,10 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
     request
       .send()
       .then(() => {
-        if (!shown.current) return;
+        if (!shown.current) {
+          tellSignedOut(request);
+          return;
+        }
         if (request.failed) {
           showError(request.errorMessage);
           return;
@@ -170,6 +186,7 @@ export function ConversationCloudList({ onSelect }: ConversationCloudListProps) 
       .then(() => {
         if (request.failed) {
           if (shown.current) showError(request.errorMessage);
+          else tellSignedOut(request);
           return;
         }
         // The favourites outlive the list: a late answer still updates them.
