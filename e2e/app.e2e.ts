@@ -138,13 +138,13 @@ describe("the app in Chromium", () => {
     await expect
       .poll(async () => (await cached())["orato-transcoder-core"]?.length ?? 0, { timeout: 60_000 })
       .toBe(2);
-    const caches = await cached();
+    const byCache = await cached();
     // The shell's precache did not wait for the core.
-    for (const [name, paths] of Object.entries(caches)) {
+    for (const [name, paths] of Object.entries(byCache)) {
       if (name !== "orato-transcoder-core") expect(paths, name).toEqual([]);
     }
     // Offline, the page still gets the whole core (a recording saved offline needs it).
-    const wasm = caches["orato-transcoder-core"]?.find((path) => path.endsWith(".wasm")) ?? "";
+    const wasm = byCache["orato-transcoder-core"]?.find((path) => path.endsWith(".wasm")) ?? "";
     await context.setOffline(true);
     try {
       const size = await page.evaluate(

@@ -190,7 +190,10 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
   };
 
   http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (handshakeHoldMs <= 0) return upgrade(request, socket, head);
+    if (handshakeHoldMs <= 0) {
+      upgrade(request, socket, head);
+      return;
+    }
     held.add(socket);
     later(handshakeHoldMs, () => {
       held.delete(socket);
@@ -199,10 +202,14 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
   });
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (refusing) return refuseHandshake(socket, "503 Service Unavailable");
+    if (refusing) {
+      refuseHandshake(socket, "503 Service Unavailable");
+      return;
+    }
     if (expectedAuth !== undefined && request.headers.authorization !== expectedAuth) {
       log("refused a handshake without the expected credentials");
-      return refuseHandshake(socket, "401 Unauthorized", 'WWW-Authenticate: Basic realm="asr"\r\n');
+      refuseHandshake(socket, "401 Unauthorized", 'WWW-Authenticate: Basic realm="asr"\r\n');
+      return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.set(ws, socket);

@@ -3,7 +3,7 @@ import { Alert, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS } from "@mui/material/locale";
 import { BrowserRouter } from "react-router";
 import { HistoryGuard } from "./history_guard";
-import type { Pages } from "./router";
+import type { Pages } from "./pages";
 import { Shell } from "./shell";
 
 /** How long theme changes take to settle. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { navigateTo } from "../logic/ui_context";
 import { type AppWorld, renderApp } from "../test/render_app";
 import { HistoryGuard, RECORDING_GOES_ON } from "./history_guard";
-import type { Pages } from "./router";
+import type { Pages } from "./pages";
 
 const renders = { record: 0, local: 0 };
 function RecordPage() {

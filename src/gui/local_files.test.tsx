@@ -25,7 +25,8 @@ import type { FileSystem } from "../platform/types";
 import { type AppWorld, renderApp } from "../test/render_app";
 import { scriptedPlayers } from "../test/scripted_player";
 import { PAGE_TRANSITION_MS } from "./components/page_transition";
-import { defaultPages, type PageProps, type Pages } from "./router";
+import type { PageProps, Pages } from "./pages";
+import { defaultPages } from "./router";
 
 // A string name in a role query matches the whole accessible name (the typings have no `exact`).
 

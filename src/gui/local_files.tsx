@@ -32,7 +32,7 @@ import { EmptyPage } from "./components/empty_page";
 import { ShareButton } from "./components/share_button";
 import { useEvent, useObservable } from "./hooks";
 import { useAppNavigate } from "./navigation";
-import type { PageProps } from "./router";
+import type { PageProps } from "./pages";
 
 const log = logger("LocalFilesPage");
 

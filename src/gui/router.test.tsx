@@ -7,7 +7,7 @@ import type { PageName } from "../logic/navigation";
 import { navigateTo } from "../logic/ui_context";
 import { type AppWorld, renderApp } from "../test/render_app";
 import { useAppNavigate } from "./navigation";
-import type { PageProps, Pages } from "./router";
+import type { PageProps, Pages } from "./pages";
 
 /** A record passed between pages, compared by identity. */
 class Item {

@@ -2,7 +2,7 @@
 // the drags that move between tabs. The route table itself is in logic/navigation.
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, IconButton } from "@mui/material";
-import { type ComponentType, type ReactNode, useLayoutEffect, useState } from "react";
+import { type ReactNode, useLayoutEffect, useState } from "react";
 import { type Location, Navigate, useLocation } from "react-router";
 import { isConnected } from "../logic/config";
 import { changeAppBarEvent } from "../logic/events";
@@ -12,7 +12,6 @@ import {
   extraKeyOf,
   HorizontalDrag,
   Navigation,
-  type PageName,
   paths,
   type RouteRow,
   resolveLocation,
@@ -23,19 +22,12 @@ import { EmptyPage } from "./components/empty_page";
 import { PageTransition } from "./components/page_transition";
 import { LocalFilesPage } from "./local_files";
 import { useAppNavigate } from "./navigation";
+import type { Pages } from "./pages";
 import { RecordPage } from "./recorder";
 import { SettingsPage } from "./settings";
 import { Share } from "./share";
 import { SignupPage } from "./signup";
 import { Uploader } from "./upload";
-
-export interface PageProps {
-  /** The extra value of the navigation that led here, the very same object; or undefined. */
-  extra?: unknown;
-}
-
-/** The screens by page name. A route whose screen is not given shows an empty page. */
-export type Pages = Partial<Record<PageName, ComponentType<PageProps>>>;
 
 /** The screens of the app; each screen adds itself here as it arrives. */
 export const defaultPages: Pages = {

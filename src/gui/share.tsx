@@ -19,7 +19,7 @@ import { showError } from "../logic/utils";
 import { UserList } from "./components/share_user_list";
 import { useEvent } from "./hooks";
 import { useAppNavigate } from "./navigation";
-import type { PageProps } from "./router";
+import type { PageProps } from "./pages";
 
 const log = logger("Share");
 

@@ -16,7 +16,8 @@ import { BottomNavBar } from "./components/bottom_nav_bar";
 import { NoticeHost } from "./components/notice_host";
 import { useObservable } from "./hooks";
 import { useAppNavigate } from "./navigation";
-import { defaultPages, PageHost, type Pages } from "./router";
+import type { Pages } from "./pages";
+import { defaultPages, PageHost } from "./router";
 
 type StoreState = "opening" | "open" | "failed";
 

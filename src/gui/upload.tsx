@@ -28,7 +28,7 @@ import {
 } from "./components/upload_fields";
 import { useEvent } from "./hooks";
 import { useAppNavigate } from "./navigation";
-import type { PageProps } from "./router";
+import type { PageProps } from "./pages";
 import { ADVANCED_FIELDS, AdvancedOptions, type UploadValues } from "./upload_advanced";
 
 const log = logger("Uploader");

@@ -358,7 +358,7 @@ describe("the durations kept across starts", () => {
       ["200", "00:00:01"],
     ]);
     // The first start's entries are written before the listing ends.
-    await between(store);
+    await between();
     const again = await restart();
     expect(rows(again.store)).toEqual(later);
     expect(again.opened.sort()).toEqual(opened);

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { cleanup, render } from "@testing-library/react";
 import { createElement } from "react";
 import { MyApp } from "../gui/app";
-import type { Pages } from "../gui/router";
+import type { Pages } from "../gui/pages";
 import { Config } from "../logic/config";
 import { Navigation } from "../logic/navigation";
 import { NoticeQueue } from "../logic/notices";

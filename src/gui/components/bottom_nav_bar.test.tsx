@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { navigateTo } from "../../logic/ui_context";
 import { type AppWorld, renderApp } from "../../test/render_app";
-import type { Pages } from "../router";
+import type { Pages } from "../pages";
 
 const pages: Pages = {
   RecordPage: () => <p>record page</p>,
