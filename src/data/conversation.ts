@@ -72,11 +72,15 @@ export class Conversation {
 }
 
 const unreserved = /^[A-Za-z0-9\-._~]$/;
+const allUnreserved = /^[A-Za-z0-9\-._~]*$/;
+const utf8 = new TextEncoder();
 
 /** `text` as one path segment: unreserved characters kept, every other UTF-8 byte %XX. */
 export function pathSegment(text: string): string {
+  // Server ids are plain: a list of a thousand is built without encoding each one.
+  if (allUnreserved.test(text)) return text;
   let out = "";
-  for (const byte of new TextEncoder().encode(text)) {
+  for (const byte of utf8.encode(text)) {
     const char = String.fromCharCode(byte);
     out += unreserved.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
   }
