@@ -14,10 +14,12 @@ export const END_WAIT_MS = 5000;
 
 const encoder = new TextEncoder();
 
+/** The message of a thrown value, for the log. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a connection reports to the transcriber that owns it. */
 export interface ConnectionEvents {
   onOpen(): void;
   /** An answer of the server; a throw skips that answer alone. */
