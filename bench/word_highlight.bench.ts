@@ -1,6 +1,7 @@
-// What one progress report costs on a three-hour transcription of 20,000 words (goal: at most
-// 2 ms): the highlight update alone in Node, and the real TranscriptionBox in Chromium, where
-// React re-renders the changed words and the browser restyles them.
+// What opening a three-hour transcription of 20,000 words and each progress report then cost:
+// the highlight update alone in Node, and the real TranscriptionBox in Chromium, unthrottled and
+// with the CPU slowed four times as a mid-range phone is (goals there: first render at most
+// 100 ms, a report at most 2 ms at p99).
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +17,11 @@ const LENGTH_MS = 3 * 3600 * 1000;
 /** How often a player reports its position while playing. */
 const TICK_MS = 250;
 const GOAL_MS = 2;
+const MOUNT_GOAL_MS = 100;
+/** CPU slow-downs measured: none, and a mid-range phone's. */
+const THROTTLES = [1, 4];
+/** Openings timed per case; the median is reported, as one opening can meet a collection. */
+const MOUNTS = 5;
 
 /** A small seeded generator, so every run measures the same transcription. */
 function random(seed: number): () => number {
@@ -68,6 +74,11 @@ function summary(times: number[], judged = true): string {
   return `${line} (${at(0.99) <= GOAL_MS ? "within" : "OVER"} the ${GOAL_MS} ms goal at p99)`;
 }
 
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 function timeEach(list: number[], work: (position: number) => void): number[] {
   return list.map((position) => {
     const start = performance.now();
@@ -81,12 +92,16 @@ function benchUpdate(): void {
   for (const messy of [false, true]) {
     const spans = transcription(messy);
     const highlight = new WordHighlight(spans);
-    // One listener per word, as every shown word subscribes.
-    for (let i = 0; i < spans.length; i++) highlight.subscribe(i, () => {});
+    // One listener for all words, as the view has; it reads what changed.
+    let changes = 0;
+    highlight.onChange((changed) => {
+      changes += changed.length;
+    });
     timeEach(reports.slice(0, 2000), (p) => highlight.update(p)); // warm-up
     const label = messy ? "shuffled, overlapping" : "in order";
     console.log(
-      `highlight update, ${label}: ${summary(timeEach(reports, (p) => highlight.update(p)))}`,
+      `highlight update, ${label}: ${summary(timeEach(reports, (p) => highlight.update(p)))}` +
+        ` (${changes} words went on or off)`,
     );
     const linear = timeEach(reports.slice(0, 2000), (p) => {
       for (const span of spans) isHighlighted(span, p);
@@ -124,24 +139,39 @@ async function benchBrowser(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.goto(`http://127.0.0.1:${port}/bench/pages/word_highlight.html`);
     await page.waitForFunction(() => window.oratoHighlightBench !== undefined);
-    for (const messy of [false, true]) {
-      const input = {
-        spans: transcription(messy).map((s): [number, number] => [s.start, s.end]),
-        turnLength: 120,
-        positions: positions(600),
-      };
-      const result: HighlightBenchResult = await page.evaluate(
-        (i) => window.oratoHighlightBench?.run(i) ?? Promise.reject(new Error("no bench")),
-        input,
-      );
-      const label = messy ? "shuffled, overlapping" : "in order";
-      console.log(`TranscriptionBox in Chromium, ${label}: ${summary(result.tickMs)}`);
-      console.log(`  of which React: ${summary(result.reactMs, false)}`);
-      console.log(
-        `  first render of ${WORDS} words ${result.mountMs.toFixed(0)} ms (once per opening); ` +
-          `${result.highlighted} words highlighted at the end`,
-      );
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of THROTTLES) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      for (const messy of [false, true]) {
+        const input = {
+          spans: transcription(messy).map((s): [number, number] => [s.start, s.end]),
+          turnLength: 120,
+          positions: positions(600),
+          mounts: MOUNTS,
+        };
+        const result: HighlightBenchResult = await page.evaluate(
+          (i) => window.oratoHighlightBench?.run(i) ?? Promise.reject(new Error("no bench")),
+          input,
+        );
+        const label = `${messy ? "shuffled, overlapping" : "in order"}, CPU ${rate}x slower`;
+        const mount = median(result.mountMs);
+        console.log(`TranscriptionBox in Chromium, ${label}:`);
+        console.log(
+          `  first render of ${WORDS} words: median ${mount.toFixed(1)} ms of ${MOUNTS} ` +
+            `(${result.mountMs.map((t) => t.toFixed(0)).join(", ")})` +
+            (rate === 4
+              ? ` (${mount <= MOUNT_GOAL_MS ? "within" : "OVER"} the ` + `${MOUNT_GOAL_MS} ms goal)`
+              : ""),
+        );
+        console.log(
+          `  words in view tappable after: median ${median(result.inViewMs).toFixed(1)} ms`,
+        );
+        console.log(`  highlight tick: ${summary(result.tickMs, rate === 4)}`);
+        console.log(`    of which script: ${summary(result.scriptMs, false)}`);
+        console.log(`  ${result.highlighted} words highlighted at the end`);
+      }
     }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();
     await server.close();

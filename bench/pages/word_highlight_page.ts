@@ -1,5 +1,6 @@
-// Renders a long cloud transcription in the real TranscriptionBox and times what one progress
-// report costs: React's update of the changed words, then the style and layout it causes.
+// Renders a long cloud transcription in the real TranscriptionBox, timing each opening to its
+// layout, and what one progress report then costs: the script that marks the changed words,
+// then the style and layout it causes.
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -15,14 +16,22 @@ export interface HighlightBenchInput {
   turnLength: number;
   /** Positions reported one after another, one per frame. */
   positions: number[];
+  /** How many times the view is opened and timed; the last stays for the reports. */
+  mounts: number;
 }
 
 export interface HighlightBenchResult {
-  mountMs: number;
+  /** Each opening's first render, to its layout. */
+  mountMs: number[];
+  /**
+   * Each opening's time until the words at the bottom of the view are elements of their own
+   * (tappable), waits for frames included.
+   */
+  inViewMs: number[];
   /** Each report's whole cost. */
   tickMs: number[];
-  /** The part of it spent in React, before the browser restyles. */
-  reactMs: number[];
+  /** The part of it spent in script, before the browser restyles. */
+  scriptMs: number[];
   /** Highlighted words after the last report, to check the page did the work. */
   highlighted: number;
 }
@@ -35,9 +44,11 @@ declare global {
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 const layout = () => document.body.offsetHeight;
+const wordAt = (x: number, y: number) =>
+  document.elementFromPoint(x, y)?.hasAttribute("data-word") === true;
 
 window.oratoHighlightBench = {
-  async run({ spans, turnLength, positions }) {
+  async run({ spans, turnLength, positions, mounts }) {
     const turns: Turn[] = [];
     for (let i = 0; i < spans.length; i += turnLength) {
       const words = spans.slice(i, i + turnLength).map(([s, e], k) => new Word(`w${i + k}`, s, e));
@@ -48,35 +59,51 @@ window.oratoHighlightBench = {
     const player = { progressNotifier, seek: () => {} };
     const container = document.getElementById("root");
     if (container === null) throw new Error("no #root element");
-    const root = createRoot(container);
-    const mountStart = performance.now();
-    flushSync(() =>
-      root.render(
-        createElement(TranscriptionBox, {
-          transcription: new Transcription(turns, ConversationStatus.done),
-          status: ConversationStatus.done,
-          isLocal: false,
-          playerManager: player,
-        }),
-      ),
-    );
-    layout();
-    const mountMs = performance.now() - mountStart;
-    await frame();
+    const mountMs: number[] = [];
+    const inViewMs: number[] = [];
+    let root = createRoot(container);
+    for (let m = 0; m < mounts; m++) {
+      if (m > 0) {
+        root.unmount();
+        root = createRoot(container);
+      }
+      await frame();
+      // A new transcription each time, as each opening fetches one: nothing is reused.
+      const transcription = new Transcription(
+        turns.map((turn) => new Turn(turn.speaker, turn.segment, [...turn.words])),
+        ConversationStatus.done,
+      );
+      const mountStart = performance.now();
+      flushSync(() =>
+        root.render(
+          createElement(TranscriptionBox, {
+            transcription,
+            status: ConversationStatus.done,
+            isLocal: false,
+            playerManager: player,
+          }),
+        ),
+      );
+      layout();
+      mountMs.push(performance.now() - mountStart);
+      for (let f = 0; f < 120 && !wordAt(innerWidth / 2, innerHeight - 20); f++) await frame();
+      inViewMs.push(performance.now() - mountStart);
+      await frame();
+    }
     const tickMs: number[] = [];
-    const reactMs: number[] = [];
+    const scriptMs: number[] = [];
     for (const position of positions) {
       const start = performance.now();
       flushSync(() => {
         progressNotifier.value = new ProgressBarState(position, 0, total);
       });
-      reactMs.push(performance.now() - start);
+      scriptMs.push(performance.now() - start);
       layout();
       tickMs.push(performance.now() - start);
       await frame();
     }
     const highlighted = document.querySelectorAll("[aria-current='time']").length;
     root.unmount();
-    return { mountMs, tickMs, reactMs, highlighted };
+    return { mountMs, inViewMs, tickMs, scriptMs, highlighted };
   },
 };

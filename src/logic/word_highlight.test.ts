@@ -107,7 +107,7 @@ describe("WordHighlight", () => {
       fc.property(spans, fc.array(time, { minLength: 1, maxLength: 15 }), (list, positions) => {
         const highlight = new WordHighlight(list);
         const told: number[] = [];
-        for (let i = 0; i < list.length; i++) highlight.subscribe(i, () => told.push(i));
+        highlight.onChange((changed) => told.push(...changed));
         let before: number[] = [];
         for (const current of positions) {
           told.length = 0;
@@ -128,15 +128,21 @@ describe("WordHighlight", () => {
     );
   });
 
-  it("stops telling a listener once it unsubscribed, and keeps telling the others", () => {
-    const highlight = new WordHighlight([{ start: 0, end: 10 }]);
+  it("tells nothing when no word changed, and stops telling a listener once it unsubscribed", () => {
+    const highlight = new WordHighlight([
+      { start: 0, end: 10 },
+      { start: 20, end: 30 },
+    ]);
     const told: string[] = [];
-    const stop = highlight.subscribe(0, () => told.push("first"));
-    highlight.subscribe(0, () => told.push("second"));
+    const stop = highlight.onChange((changed) => told.push(`first ${changed}`));
+    highlight.onChange((changed) => told.push(`second ${changed}`));
     highlight.update(5);
+    highlight.update(6); // still in the same word
+    highlight.update(15); // off it, into a gap
+    highlight.update(16); // still in the gap
     stop();
     stop();
-    highlight.update(20);
-    expect(told).toEqual(["first", "second", "second"]);
+    highlight.update(25);
+    expect(told).toEqual(["first 0", "second 0", "first 0", "second 0", "second 1"]);
   });
 });

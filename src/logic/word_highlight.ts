@@ -94,13 +94,13 @@ export class HighlightIndex {
 
 /**
  * The highlight of each word, following the player: `update` finds the words now held and tells
- * only the listeners of words that went on or off.
+ * the listeners which words went on or off, so a view touches only those.
  */
 export class WordHighlight {
   private readonly _index: HighlightIndex;
   private readonly _on: Uint8Array;
   private _highlighted: number[] = [];
-  private readonly _listeners = new Map<number, Set<() => void>>();
+  private readonly _listeners = new Set<(changed: readonly number[]) => void>();
 
   constructor(spans: readonly TimeSpan[]) {
     this._index = new HighlightIndex(spans);
@@ -130,24 +130,15 @@ export class WordHighlight {
     for (const i of next) if (on[i] === 2) changed.push(i);
     for (const i of previous) on[i] = 0;
     for (const i of next) on[i] = 1;
-    for (const i of changed) {
-      const listeners = this._listeners.get(i);
-      if (listeners !== undefined) for (const listener of [...listeners]) listener();
-    }
+    if (changed.length === 0) return;
+    for (const listener of [...this._listeners]) listener(changed);
   }
 
-  /** Calls `listener` whenever word `index` goes on or off. */
-  subscribe(index: number, listener: () => void): Unsubscribe {
-    let listeners = this._listeners.get(index);
-    if (listeners === undefined) {
-      listeners = new Set();
-      this._listeners.set(index, listeners);
-    }
-    listeners.add(listener);
+  /** Calls `listener` with the words that went on or off, after each update that changed any. */
+  onChange(listener: (changed: readonly number[]) => void): Unsubscribe {
+    this._listeners.add(listener);
     return () => {
-      const current = this._listeners.get(index);
-      current?.delete(listener);
-      if (current?.size === 0) this._listeners.delete(index);
+      this._listeners.delete(listener);
     };
   }
 }

@@ -1,31 +1,13 @@
 // A conversation's transcription by speaker turns, or a notice while the server transcribes it or
-// after it failed. Cloud words follow the player: the words being played are highlighted, and a
-// tapped word moves the player there. A progress report re-renders only the words whose
-// highlight changed, so a transcription of hours stays smooth.
-import { Box, CircularProgress, List, ListItem, ListItemText, Typography } from "@mui/material";
-import {
-  type MouseEvent,
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useSyncExternalStore,
-} from "react";
-import {
-  ConversationStatus,
-  type Transcription,
-  type Turn,
-  type Word,
-} from "../../data/transcription";
-import type { PlayerManager } from "../../logic/player_manager";
-import { WordHighlight } from "../../logic/word_highlight";
+// after it failed. Cloud words follow the player (see CloudTurns); a local recording's turns are
+// plain text.
+import { Box, CircularProgress, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { ConversationStatus, type Transcription, type Turn } from "../../data/transcription";
+import { CloudTurns, type FollowedPlayer } from "./cloud_turns";
+import { TurnList, TurnRow, TurnText } from "./turn_list";
 
-/** The background of a highlighted word; every other word is on white. */
-const HIGHLIGHT = "#BBDEFB";
-
-/** What the view needs of the player: its progress to follow and a way to move it. */
-export type FollowedPlayer = Pick<PlayerManager, "progressNotifier" | "seek">;
+export type { FollowedPlayer } from "./cloud_turns";
 
 export interface TranscriptionBoxProps {
   transcription: Transcription;
@@ -94,122 +76,16 @@ function AlwaysScrollable({ children }: { children: ReactNode }) {
   );
 }
 
-const turnText = { secondary: { component: "div", sx: { color: "text.primary" } } } as const;
-
-/**
- * A scrolling list of turns. Turns out of sight skip style and layout until scrolled to, which
- * halves the time to open a transcription of hours; they stay searchable and readable by
- * assistive technology.
- */
-const turnList = {
-  height: "100%",
-  overflowY: "auto",
-  "& > li": { contentVisibility: "auto", containIntrinsicSize: "auto 300px" },
-} as const;
-
 function LocalTurns({ turns }: { turns: readonly Turn[] }) {
   return (
-    <List sx={turnList}>
+    <TurnList>
       {turns.map((turn, t) => (
         // Turns have no identity of their own; their order is fixed.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <ListItem key={t}>
-          <ListItemText primary={turn.speaker} secondary={turn.segment} slotProps={turnText} />
-        </ListItem>
+        <TurnRow key={t} speaker={turn.speaker}>
+          <TurnText>{turn.segment}</TurnText>
+        </TurnRow>
       ))}
-    </List>
+    </TurnList>
   );
 }
-
-/** Every word of the turns in one list, and where each turn's words begin in it. */
-function indexWords(turns: readonly Turn[], wordCount: number) {
-  const words: Word[] = new Array(wordCount);
-  const firsts: number[] = [];
-  let next = 0;
-  for (const turn of turns) {
-    firsts.push(next);
-    for (const word of turn.words) words[next++] = word;
-  }
-  return { words, firsts };
-}
-
-function CloudTurns({ turns, player }: { turns: readonly Turn[]; player: FollowedPlayer }) {
-  // Counted on every render: a transcription read in place gains turns without a new array.
-  const wordCount = turns.reduce((sum, turn) => sum + turn.words.length, 0);
-  const { words, firsts } = useMemo(() => indexWords(turns, wordCount), [turns, wordCount]);
-  const highlight = useMemo(() => new WordHighlight(words), [words]);
-
-  useEffect(() => {
-    const notifier = player.progressNotifier;
-    highlight.update(notifier.value.current);
-    return notifier.subscribe((progress) => highlight.update(progress.current));
-  }, [highlight, player]);
-
-  // One handler for all runs instead of one per word.
-  const onTap = useCallback(
-    (event: MouseEvent<HTMLElement>) => {
-      const run = event.target instanceof Element ? event.target.closest("[data-word]") : null;
-      const word = words[Number(run?.getAttribute("data-word"))];
-      if (word !== undefined) player.seek(word.start);
-    },
-    [words, player],
-  );
-
-  return (
-    <List
-      sx={{
-        ...turnList,
-        "& [data-word]": { cursor: "pointer", bgcolor: "common.white" },
-        "& [data-word][aria-current]": { bgcolor: HIGHLIGHT },
-      }}
-    >
-      {turns.map((turn, t) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: turns have no identity but their order
-        <ListItem key={t}>
-          <ListItemText
-            primary={turn.speaker}
-            secondary={
-              turn.words.length === 0 ? undefined : (
-                <Box onClick={onTap}>
-                  {turn.words.map((word, w) => {
-                    const index = (firsts[t] ?? 0) + w;
-                    return (
-                      <WordRun
-                        key={index}
-                        highlight={highlight}
-                        index={index}
-                        text={`${word.word} `}
-                      />
-                    );
-                  })}
-                </Box>
-              )
-            }
-            slotProps={turnText}
-          />
-        </ListItem>
-      ))}
-    </List>
-  );
-}
-
-interface WordRunProps {
-  highlight: WordHighlight;
-  index: number;
-  text: string;
-}
-
-/** One word and its space; it alone re-renders when its highlight changes. */
-const WordRun = memo(function WordRun({ highlight, index, text }: WordRunProps) {
-  const subscribe = useCallback(
-    (onChange: () => void) => highlight.subscribe(index, onChange),
-    [highlight, index],
-  );
-  const on = useSyncExternalStore(subscribe, () => highlight.isHighlighted(index));
-  // "time": the word being played, for assistive technology as for the style above.
-  return (
-    <span data-word={index} aria-current={on ? "time" : undefined}>
-      {text}
-    </span>
-  );
-});
