@@ -5,6 +5,12 @@ import { logger } from "../logger";
 import { loadSettings, readSection } from "../logic/config";
 import { Event } from "../logic/events";
 import { type FileData, FileManager } from "../logic/file_manager";
+import {
+  isQuotaError,
+  STORAGE_FULL_NOT_SAVED,
+  StorageFullError,
+  StorageGuard,
+} from "../logic/storage_guard";
 import { formatDate, showError } from "../logic/utils";
 import { platform } from "../platform";
 import { joinPath } from "../platform/path";
@@ -41,6 +47,7 @@ export class AudioManager {
   private _micStreamSub: Subscription | undefined;
   private _rawBytes = 0;
   private _limitReported = false;
+  private _storageFull = false;
 
   /** Blocks are being received from the microphone. */
   isListening = false;
@@ -54,6 +61,8 @@ export class AudioManager {
   readonly ready: Promise<void>;
   /** The raw data would pass what a WAV can hold: the recorder must stop now. */
   readonly sizeLimitReached = new Event("sizeLimitReached");
+  /** An append was refused for lack of room: the recorder must stop now. */
+  readonly storageFull = new Event("storageFull");
 
   private constructor() {
     this.ready = this._initialize();
@@ -101,9 +110,15 @@ export class AudioManager {
     this._currentFileSink = await platform("files").openAppend(path, { truncate: true });
     this._rawBytes = 0;
     this._limitReported = false;
+    this._storageFull = false;
     this.isRecording = true;
     this.isPaused = false;
     return path;
+  }
+
+  /** Bytes of audio recorded so far. */
+  get recordedBytes(): number {
+    return this._rawBytes;
   }
 
   pauseRecording(): void {
@@ -149,7 +164,10 @@ export class AudioManager {
     this.stopTranscribing();
     const sink = this._currentFileSink;
     this._currentFileSink = undefined;
-    await sink?.close();
+    // A close that fails (a last flush refused by a full storage) leaves the raw file as it is.
+    await sink
+      ?.close()
+      .catch((error: unknown) => this._log.error(`Closing the raw file failed: ${String(error)}`));
     const rawPath = this._currentWritingFile ?? (await this._createTempFile());
 
     // One identifier for both files: the clock is read once.
@@ -164,6 +182,16 @@ export class AudioManager {
       // The raw file stays for another try; the connection is already ended above.
       this.isPaused = false;
       this.isTranscribing = false;
+      if (await StorageGuard.instance.explainsFailure(error, this._rawBytes)) {
+        // Nothing half-written stays to take room from the retry at the next start.
+        for (const path of [wavPath, oggPath]) {
+          await platform("files")
+            .delete(path)
+            .catch((e: unknown) => this._log.error(`Removing ${path} failed: ${String(e)}`));
+        }
+        showError(STORAGE_FULL_NOT_SAVED);
+        throw new StorageFullError(`No room to save ${rawPath}`, { cause: error });
+      }
       const reason = error instanceof Error ? error.message : String(error);
       showError(`The recording could not be saved: ${reason}`);
       throw error;
@@ -195,12 +223,20 @@ export class AudioManager {
         }
         return;
       }
-      this._rawBytes += block.length;
-      this._currentFileSink
-        ?.append(block)
-        .catch((error: unknown) =>
-          this._log.error(`Writing the raw file failed: ${String(error)}`),
-        );
+      if (!this._storageFull) {
+        this._rawBytes += block.length;
+        this._currentFileSink?.append(block).catch((error: unknown) => {
+          // A full storage refuses every later append too: reported once, the stop follows.
+          if (isQuotaError(error)) {
+            if (this._storageFull) return;
+            this._storageFull = true;
+            this._log.error(`The storage is full: ${String(error)}`);
+            this.storageFull.broadcast();
+            return;
+          }
+          this._log.error(`Writing the raw file failed: ${String(error)}`);
+        });
+      }
     }
     if (this.isTranscribing) this._transcriber?.pushAudioFrame(block);
   }

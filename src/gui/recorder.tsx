@@ -20,6 +20,7 @@ import { FileManager } from "../logic/file_manager";
 import { languageInfo, loadOfferedLanguages } from "../logic/recorder_languages";
 import { RecorderLock } from "../logic/recorder_lock";
 import { RecorderManager, RecorderState, showSavedNotice } from "../logic/recorder_manager";
+import { StorageGuard } from "../logic/storage_guard";
 import { platform } from "../platform";
 import { CardTranscription } from "./components/card_transcription";
 import { HistoryGuard } from "./history_guard";
@@ -93,6 +94,8 @@ export function RecordPage() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the manager lives for the whole run
   useEffect(() => {
     let mounted = true;
+    // Read now, so that a record tap can warn of short room without waiting for it.
+    StorageGuard.instance.refresh();
     loadOfferedLanguages()
       .then((offered) => {
         if (!mounted) return;

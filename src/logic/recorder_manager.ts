@@ -18,6 +18,7 @@ import {
   showSavedNotice,
   showSavingNotice,
 } from "./saving_notice";
+import { STORAGE_FULL_STOPPED, StorageFullError, StorageGuard } from "./storage_guard";
 import { showError, showToast } from "./utils";
 
 // The record screen shows the saved notice after the stop it asked for.
@@ -78,6 +79,7 @@ export class RecorderManager {
     }
     RecorderManager._instance = undefined;
     resetSavingNoticeForTests();
+    StorageGuard.resetForTests();
     RecorderLock.resetForTests();
   }
 
@@ -135,6 +137,10 @@ export class RecorderManager {
       }
       if (this._transcribes) audio.startTranscribing();
       audio.sizeLimitReached.subscribe(this._onSizeLimit);
+      audio.storageFull.subscribe(this._onStorageFull);
+      const storage = StorageGuard.instance;
+      storage.warnIfShort();
+      storage.watch(() => audio.recordedBytes, this._onStorageFull);
       await this._notification.start();
       this.stateNotifier.value = this.state;
     } finally {
@@ -167,6 +173,8 @@ export class RecorderManager {
   stopRecording(): Promise<FileData | undefined> {
     const audio = this._audio;
     audio.sizeLimitReached.unsubscribe(this._onSizeLimit);
+    audio.storageFull.unsubscribe(this._onStorageFull);
+    StorageGuard.instance.unwatch();
     audio
       .stopListening()
       .catch((error: unknown) => this._log.error(`Stop listening failed: ${String(error)}`));
@@ -191,12 +199,16 @@ export class RecorderManager {
           return record;
         },
         async (error: unknown) => {
-          await session?.failed();
+          // Without room the recording stays as it is, marker included, for the start-up recovery.
+          if (error instanceof StorageFullError) await session?.kept();
+          else await session?.failed();
           throw error;
         },
       );
     const settle = () => {
       this.savingNotifier.value = false;
+      // The save took room: the next record tap warns from what is left.
+      StorageGuard.instance.refresh();
       // The finishing step has ended: another window may record now.
       if (session !== undefined) this._releaseLock();
     };
@@ -247,6 +259,14 @@ export class RecorderManager {
     // No stop control was pressed, so the screen is not waiting for this result.
     this.stopRecording()
       .then((record) => showSavedNotice(record))
+      .catch(() => undefined);
+  };
+
+  private readonly _onStorageFull = () => {
+    if (this.state === RecorderState.stopped) return;
+    // No stop control was pressed: the stop's notice says why it came.
+    this.stopRecording()
+      .then((record) => showSavedNotice(record, STORAGE_FULL_STOPPED))
       .catch(() => undefined);
   };
 

@@ -166,6 +166,12 @@ export class RecordingSession {
     await this._clear();
   }
 
+  /** The save failed for lack of room: raw file, journal and marker stay where they are, for
+   * the start-up recovery to save it once there is room. Never fails. */
+  async kept(): Promise<void> {
+    await this._closeJournal();
+  }
+
   /** The recording never started: nothing to keep. */
   async abandon(): Promise<void> {
     await this._closeJournal();

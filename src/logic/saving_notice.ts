@@ -29,14 +29,18 @@ export function resetSavingNoticeForTests(): void {
   savingNotice = undefined;
 }
 
-/** Tells the user a recording was saved, on whatever screen is current, with "Show file". */
-export function showSavedNotice(record: FileData | undefined): NoticeHandle {
+/** Tells the user a recording was saved, on whatever screen is current, with "Show file"; a stop
+ * the user did not ask for says why in `message`. */
+export function showSavedNotice(
+  record: FileData | undefined,
+  message = "Audio and transcription saved",
+): NoticeHandle {
   const queue = NoticeQueue.instance;
   const shown = queue.current.value;
   if (shown !== undefined) queue.hide(shown.id);
   // Queued behind another notice, it would otherwise show (until hidden) in front of this one.
   hideSavingNotice();
-  return showToast("Audio and transcription saved", undefined, {
+  return showToast(message, undefined, {
     label: "Show file",
     raised: true,
     onPress: () => navigateTo("/local", record),

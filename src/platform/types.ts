@@ -489,6 +489,21 @@ export interface Caches {
   open(name: string): Promise<CacheTable>;
 }
 
+// ---------------------------------------------------------------- storage space
+
+/** The origin's storage as the platform estimates it, in bytes. */
+export interface StorageEstimate {
+  /** What the origin may hold in all. */
+  quota: number;
+  /** What it holds now (a browser counts the room it has reserved for open files). */
+  usage: number;
+}
+
+export interface StorageSpace {
+  /** The current estimate; undefined where the platform cannot tell. */
+  estimate(): Promise<StorageEstimate | undefined>;
+}
+
 // ---------------------------------------------------------------- clock
 
 /** An opaque timer handle. */
@@ -523,4 +538,5 @@ export interface Platform {
   urlOpener: UrlOpener;
   locks: Locks;
   mediaAuthorization: MediaAuthorization;
+  storage: StorageSpace;
 }

@@ -13,6 +13,7 @@ import { createBrowserMicrophone } from "./microphone";
 import { createBrowserPermissions } from "./permissions";
 import { createBrowserPreferences } from "./preferences";
 import { createBrowserShareSheet } from "./share_sheet";
+import { createBrowserStorageSpace } from "./storage";
 import { createBrowserMediaAuthorization } from "./sw_registration";
 import { createBrowserTranscoder } from "./transcoder";
 import { createBrowserUrlOpener } from "./url_opener";
@@ -51,6 +52,7 @@ export function browserPlatform(): Partial<Platform> {
     locks: createBrowserLocks(),
     urlOpener: createBrowserUrlOpener(),
     mediaAuthorization: createBrowserMediaAuthorization(),
+    storage: createBrowserStorageSpace(),
   };
 }
 

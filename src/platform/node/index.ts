@@ -13,6 +13,7 @@ import { createNodeMicrophone, type NodeMicrophoneOptions } from "./microphone";
 import { createNodeApplication, createNodePermissions } from "./permissions";
 import { createNodePreferences } from "./preferences";
 import { createNodeShareSheet } from "./share_sheet";
+import { createNodeStorageSpace } from "./storage";
 import { createNodeTranscoder } from "./transcoder";
 import { createNodeWebSocket } from "./web_socket";
 
@@ -30,6 +31,7 @@ export {
 } from "./microphone";
 export { createNodeApplication, createNodePermissions } from "./permissions";
 export { createNodePreferences } from "./preferences";
+export { createNodeStorageSpace, NodeStorageSpace } from "./storage";
 export { createNodeTranscoder, type NodeTranscoderOptions } from "./transcoder";
 export { createNodeWebSocket, type NodeWebSocketOptions } from "./web_socket";
 
@@ -64,5 +66,6 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
     permissions: createNodePermissions(),
     application: createNodeApplication(),
     locks: createNodeLocks(),
+    storage: createNodeStorageSpace(options.dataDir),
   };
 }
