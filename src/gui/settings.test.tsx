@@ -9,7 +9,7 @@ import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudService } from "../../dev/cloud/service";
 import { Login } from "../logic/api/auth";
-import { RefreshToken } from "../logic/api/connection_manager";
+import { RefreshToken } from "../logic/api/refresh_token";
 import { Config, isConnected } from "../logic/config";
 import { logOutEvent } from "../logic/events";
 import { paths } from "../logic/navigation";

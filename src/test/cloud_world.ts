@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RefreshToken } from "../logic/api/connection_manager";
+import { RefreshToken } from "../logic/api/refresh_token";
 import { Config } from "../logic/config";
 import { NoticeQueue } from "../logic/notices";
 import { installPlatform } from "../platform";

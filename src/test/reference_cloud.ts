@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CloudService } from "../../dev/cloud/service";
 import { Login } from "../logic/api/auth";
-import { RefreshToken } from "../logic/api/connection_manager";
+import { RefreshToken } from "../logic/api/refresh_token";
 import { Config } from "../logic/config";
 import { NoticeQueue } from "../logic/notices";
 import { installPlatform } from "../platform";

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CustomLogger } from "../logger";
-import { RefreshToken } from "../logic/api/connection_manager";
+import { RefreshToken } from "../logic/api/refresh_token";
 import { Config } from "../logic/config";
 import { NoticeQueue } from "../logic/notices";
 import { installPlatform } from "../platform";

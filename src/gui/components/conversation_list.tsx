@@ -10,12 +10,12 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { type Components, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "../../data/conversation";
 import { logger } from "../../logger";
-import { SafeConnection } from "../../logic/api/connection_manager";
 import {
   GetConversations,
   ToggleFavorite,
   UpdateConversation,
 } from "../../logic/api/conversations";
+import { SafeConnection } from "../../logic/api/safe_connection";
 import { tellSignedOut } from "../../logic/api/sign_out_notice";
 import { GetTags } from "../../logic/api/tags";
 import { searchQueryChange, selectedOptionChanged } from "../../logic/events";

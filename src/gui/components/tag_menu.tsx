@@ -15,7 +15,7 @@ import {
 } from "@mui/material";
 import { type FocusEvent, useEffect, useReducer, useRef, useState } from "react";
 import type { Tag, TagCategory } from "../../data/tag";
-import { SafeConnection } from "../../logic/api/connection_manager";
+import { SafeConnection } from "../../logic/api/safe_connection";
 import { GetTags } from "../../logic/api/tags";
 import { Debounce } from "../../logic/debounce";
 import { searchQueryChange } from "../../logic/events";

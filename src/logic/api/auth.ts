@@ -1,7 +1,8 @@
 // Signing in, signing out and creating an account.
 import { isConnected } from "../config";
 import { logInEvent } from "../events";
-import { type ApiResponse, ConnectionManager } from "./connection_manager";
+import type { ApiResponse } from "./api_response";
+import { ConnectionManager } from "./connection_manager";
 
 function text(decoded: unknown, key: string): string {
   const value =

@@ -4,15 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { json, type RequestWorld, startRequestWorld } from "../../test/request_world";
 import { deferred } from "../deferred";
 import { logOutEvent } from "../events";
+import type { ApiResponse } from "./api_response";
 import {
-  type ApiResponse,
   CONNECTION_EXPIRED,
   ConnectionManager,
   NOT_REACHABLE,
-  RefreshToken,
   type RequestOptions,
-  SafeConnection,
 } from "./connection_manager";
+import { RefreshToken } from "./refresh_token";
+import { SafeConnection } from "./safe_connection";
 import { path } from "./url_encoding";
 
 /** A request class of the test's own, sending whatever it is told. */

@@ -1,16 +1,12 @@
-// The request layer: the base of every cloud request, the shared token refresh, and the guard that
-// delivers only the latest of a series of calls.
+// The request layer: the base of every cloud request. The token refresh it shares, the answers it
+// reads and the latest-only guard of screens have their own modules.
 import { type Logger, logger } from "../../logger";
 import { platform } from "../../platform";
-import type {
-  HttpRequest,
-  HttpResponse,
-  MultipartPart,
-  PreferenceStore,
-} from "../../platform/types";
+import type { HttpRequest, MultipartPart, PreferenceStore } from "../../platform/types";
 import { Config } from "../config";
 import { logOutEvent } from "../events";
-import { decodeBody } from "./charset";
+import { ApiResponse, failureMessage, member } from "./api_response";
+import { RefreshToken, readTokenPair } from "./refresh_token";
 import { apiAddress, type EndpointPath, type QueryParams } from "./url_encoding";
 
 /** The one text of every failed exchange. */
@@ -19,29 +15,6 @@ export const NOT_REACHABLE = "Orato is not reachable, try turning on internet";
 export const CONNECTION_EXPIRED = "Connection expired";
 
 export type HttpMethod = HttpRequest["method"];
-
-/** An answer as handlers see it: status, lower-case headers, the whole body as bytes. */
-export class ApiResponse {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-
-  constructor(answer: HttpResponse) {
-    this.status = answer.status;
-    this.headers = answer.headers;
-    this.body = answer.body;
-  }
-
-  /** The body decoded with its Content-Type's charset; throws on bytes invalid in it. */
-  get text(): string {
-    return decodeBody(this.body, this.headers["content-type"]);
-  }
-
-  /** The body parsed as JSON (UTF-8 unless another charset is named); throws when it is not. */
-  json(): unknown {
-    return JSON.parse(decodeBody(this.body, this.headers["content-type"], true)) as unknown;
-  }
-}
 
 /** One file of a multipart form, read from the file store when the request is sent. */
 export interface FilePart {
@@ -262,124 +235,5 @@ export class ConnectionManager {
       () => {},
       (error: unknown) => this.logger.error(`clearing the sign-in failed: ${describe(error)}`),
     );
-  }
-}
-
-function member(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
-/** The server's text of a failure answer: `error.message` when `error` is set, else `message`. */
-function failureMessage(answer: ApiResponse): string {
-  let decoded = answer.json();
-  const error = member(decoded, "error");
-  if (error !== undefined && error !== null) decoded = error;
-  const message = member(decoded, "message");
-  if (typeof message !== "string") throw new Error("the failure answer has no text message");
-  return message;
-}
-
-/** The three texts of a login or refresh answer. */
-export interface TokenPair {
-  token: string;
-  refreshToken: string;
-  userId: string;
-}
-
-/** Reads `auth_token`, `refresh_token` and `user_id`; throws when one is not a text. */
-export function readTokenPair(decoded: unknown): TokenPair {
-  const token = member(decoded, "auth_token");
-  const refreshToken = member(decoded, "refresh_token");
-  const userId = member(decoded, "user_id");
-  if (typeof token !== "string" || typeof refreshToken !== "string" || typeof userId !== "string") {
-    throw new Error("the token answer lacks auth_token, refresh_token or user_id");
-  }
-  return { token, refreshToken, userId };
-}
-
-/** The one place that renews the token pair; callers that meet an expired token together share
- * one call. */
-export class RefreshToken {
-  private static _instance: RefreshToken | undefined;
-  /** A refresh call is in progress. */
-  refreshing = false;
-  /** The answer of the call in progress. */
-  futureResponse: Promise<ApiResponse> | undefined;
-
-  private constructor() {}
-
-  static get instance(): RefreshToken {
-    RefreshToken._instance ??= new RefreshToken();
-    return RefreshToken._instance;
-  }
-
-  static resetForTests(): void {
-    RefreshToken._instance = undefined;
-  }
-
-  /** The answer of GET "auth/refresh" with the refresh token; never logged (it carries it). */
-  async refresh(refreshToken: string, server: string, baseUrl: string): Promise<ApiResponse> {
-    if (this.refreshing && this.futureResponse !== undefined) return this.futureResponse;
-    this.refreshing = true;
-    const pending = (async () =>
-      new ApiResponse(
-        await platform("http").send({
-          method: "GET",
-          url: apiAddress(
-            server,
-            baseUrl,
-            "auth/refresh",
-            undefined,
-            Config.instance.schemeOf(server),
-          ),
-          headers: { Authorization: `Bearer ${refreshToken}` },
-        }),
-      ))();
-    this.futureResponse = pending;
-    try {
-      return await pending;
-    } finally {
-      this.refreshing = false;
-      this.futureResponse = undefined;
-    }
-  }
-}
-
-/** Delivers only the latest of a series of calls that replace each other. */
-export class SafeConnection {
-  private _pending: { cancelled: boolean } | undefined;
-  private readonly _log = logger("SafeConnection");
-
-  /** Whether a call is still awaited. */
-  get pending(): boolean {
-    return this._pending !== undefined;
-  }
-
-  /**
-   * Gives the result of `call` to `callback`, unless another call comes first. A replaced call
-   * still runs to its end; only its delivery is dropped.
-   */
-  safeCall<T>(call: Promise<T>, callback: (result: T) => void): void {
-    if (this._pending !== undefined) this._pending.cancelled = true;
-    const ticket = { cancelled: false };
-    this._pending = ticket;
-    call
-      .then((result) => {
-        if (ticket.cancelled) return;
-        this._pending = undefined;
-        callback(result);
-      })
-      .catch((error: unknown) => {
-        if (this._pending === ticket) this._pending = undefined;
-        this._log.error(`call failed: ${describe(error)}`);
-      });
-  }
-
-  /** Drops the delivery of the call still awaited (its owner is going away). */
-  cancel(): void {
-    if (this._pending !== undefined) this._pending.cancelled = true;
-    this._pending = undefined;
   }
 }
