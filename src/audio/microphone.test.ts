@@ -3,10 +3,12 @@ import { deferred } from "../logic/deferred";
 import { installPlatform } from "../platform";
 import { createNodeMicrophone } from "../platform/node/microphone";
 import type { MicrophoneHandlers, Microphone as PlatformMicrophone } from "../platform/types";
+import { InputLevel, meterValue } from "./input_level";
 import { Microphone } from "./microphone";
 
 afterEach(() => {
   Microphone.resetForTests();
+  InputLevel.resetForTests();
 });
 
 const settle = (ms = 20): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -83,6 +85,25 @@ describe("Microphone", () => {
     await settle();
     expect(manual.state).toMatchObject({ opened: 1, closed: 1 });
     expect(blocks).toEqual([]);
+  });
+
+  it("gives the level the capture's peak, or the block's own where the capture has none", async () => {
+    const manual = manualMicrophone();
+    installPlatform({ microphone: manual.facility });
+    const mic = Microphone.create(16000);
+    await mic.ready;
+    mic.start();
+    manual.finishOpening();
+    await settle();
+    const quiet = Uint8Array.from([0x10, 0x00, 0xf0, 0xff]);
+    // The capture measured the block before it was encoded: its word counts.
+    manual.state.handlers?.onData(quiet, 0.5);
+    expect(InputLevel.instance.read(0)).toBe(meterValue(0.5));
+    InputLevel.instance.clear();
+    // -16384 of 32768: half of full scale.
+    manual.state.handlers?.onData(Uint8Array.from([0x00, 0x00, 0x00, 0xc0]));
+    expect(InputLevel.instance.read(0)).toBe(meterValue(0.5));
+    mic.stop();
   });
 
   it("passes a capture failure to listeners as an error and stays restartable", async () => {

@@ -3,6 +3,7 @@
 import { logger } from "../logger";
 import { platform } from "../platform";
 import type { MicrophoneStream } from "../platform/types";
+import { InputLevel, pcmPeak } from "./input_level";
 
 /** Ends a listener's subscription; the promise ends once nothing more will be delivered. */
 export interface Subscription {
@@ -44,15 +45,19 @@ export class CaptureStream {
 
   constructor(readonly sampleRate: number) {}
 
-  /** Opens the device and delivers its blocks until the subscription is cancelled. */
-  listen(onData: (block: Uint8Array) => void, onError: (error: Error) => void): Subscription {
+  /** Opens the device and delivers its blocks, each with its peak (0 to 1), until the
+   * subscription is cancelled. */
+  listen(
+    onData: (block: Uint8Array, peak: number) => void,
+    onError: (error: Error) => void,
+  ): Subscription {
     let cancelled = false;
     const opening: Promise<MicrophoneStream | undefined> = platform("microphone")
       .open(
         { sampleRate: this.sampleRate },
         {
-          onData: (block) => {
-            if (!cancelled) onData(block);
+          onData: (block, peak) => {
+            if (!cancelled) onData(block, peak ?? pcmPeak(block));
           },
           onError: (error) => {
             if (!cancelled) onError(error);
@@ -79,7 +84,8 @@ export class CaptureStream {
   }
 }
 
-/** The capture singleton; its blocks are published on `audioInputStream`. */
+/** The capture singleton; its blocks are published on `audioInputStream`, their peaks on
+ * `InputLevel`. */
 export class Microphone {
   private static _instance: Microphone | undefined;
 
@@ -142,8 +148,12 @@ export class Microphone {
     if (stream === undefined || output === undefined) {
       throw new Error("The microphone is not initialised");
     }
+    InputLevel.instance.clear();
     this._listener = stream.listen(
-      (block) => output.add(block),
+      (block, peak) => {
+        InputLevel.instance.add(peak);
+        output.add(block);
+      },
       (error) => {
         this._log.error(`Capture failed: ${error.message}`);
         output.addError(error);

@@ -106,19 +106,26 @@ describe("a recording", () => {
     const manager = await setUp();
     await manager.startRecording();
     expect(manager.stateNotifier.value).toBe(RecorderState.recording);
+    expect(manager.recordingClock.running).toBe(true);
     expect(task.current?.title).toBe("Orato.app");
     await expect.poll(() => recognizer.received.bytes, { timeout: 10_000 }).toBeGreaterThan(16_000);
 
     task.press("pause");
     await expect.poll(() => manager.stateNotifier.value).toBe(RecorderState.paused);
+    // A pause from the notification holds the shown time too.
+    expect(manager.recordingClock.running).toBe(false);
+    const atPause = manager.recordingClock.elapsedMs;
+    expect(atPause).toBeGreaterThan(0);
     expect(await task.getData("recorder_state")).toBe("paused");
     await expect.poll(() => task.current?.title, { timeout: 3000 }).toBe("Orato.app: paused");
     await expect
       .poll(() => recognizer.received.log.every((c) => c.closedAt !== undefined))
       .toBe(true);
 
+    expect(manager.recordingClock.elapsedMs).toBe(atPause);
     task.press("resume");
     await expect.poll(() => manager.stateNotifier.value).toBe(RecorderState.recording);
+    expect(manager.recordingClock.running).toBe(true);
     await expect.poll(() => recognizer.received.connections).toBe(2);
     await expect
       .poll(() => recognizer.received.finals.length, { timeout: 10_000 })
@@ -126,6 +133,8 @@ describe("a recording", () => {
 
     const record = await manager.stopRecording();
     expect(manager.stateNotifier.value).toBe(RecorderState.stopped);
+    expect(manager.recordingClock.running).toBe(false);
+    expect(manager.recordingClock.elapsedMs).toBeGreaterThan(atPause);
     if (record === undefined) throw new Error("nothing saved");
     expect(documents()).toEqual([`${record.uuid}.ogg`, `${record.uuid}.txt`]);
     const expected = recognizer.received.finals.map((f) => f.text).reduce(joinText, "");

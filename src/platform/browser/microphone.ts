@@ -1,11 +1,13 @@
 // Capture in the browser: getUserMedia with the voice processing off (it distorts the signal for
-// recognition), an AudioContext at the rate asked for, and a worklet that posts 16-bit PCM blocks.
+// recognition), an AudioContext at the rate asked for, and a worklet that posts 16-bit PCM blocks
+// with their peaks.
 // Call open() from the user's tap: a context made outside a gesture stays suspended.
 import { logger } from "../../logger";
 import type { Microphone, MicrophoneHandlers, MicrophoneOptions, MicrophoneStream } from "../types";
 import {
   PCM_CAPTURE_PROCESSOR,
   PCM_CAPTURE_STOP,
+  type PcmCaptureBlock,
   type PcmCaptureOptions,
 } from "./workers/pcm_capture_protocol";
 import workletURL from "./workers/pcm_worklet.ts?worker&url";
@@ -101,8 +103,8 @@ export function createBrowserMicrophone(options: BrowserMicrophoneOptions = {}):
           channelInterpretation: "speakers",
           processorOptions,
         });
-        node.port.onmessage = (event: MessageEvent<Uint8Array>) => {
-          if (!closed) handlers.onData(event.data);
+        node.port.onmessage = (event: MessageEvent<PcmCaptureBlock>) => {
+          if (!closed) handlers.onData(event.data.pcm, event.data.peak);
         };
         source.connect(node);
         // A node nobody listens to is not processed; its output is silence.

@@ -15,7 +15,7 @@ function* tone(rate: number, frequency: number, seconds: number, amplitude = 0.5
 
 function encode(encoder: PcmBlockEncoder, frames: Iterable<Float32Array>): Uint8Array[] {
   const blocks: Uint8Array[] = [];
-  for (const frame of frames) blocks.push(...encoder.push(frame));
+  for (const frame of frames) blocks.push(...encoder.push(frame).map((b) => b.pcm));
   return blocks;
 }
 
@@ -46,7 +46,7 @@ describe("PcmBlockEncoder", () => {
   it("writes 16-bit signed little-endian samples, clamped, at the same rate", () => {
     const encoder = new PcmBlockEncoder(16000, 16000, 7);
     const [block] = encoder.push(Float32Array.from([0, 1, -1, 0.5, -0.5, 2, -2]));
-    expect(Array.from(block ?? [])).toEqual([
+    expect(Array.from(block?.pcm ?? [])).toEqual([
       0x00, 0x00, 0xff, 0x7f, 0x00, 0x80, 0x00, 0x40, 0x00, 0xc0, 0xff, 0x7f, 0x00, 0x80,
     ]);
   });
@@ -59,6 +59,42 @@ describe("PcmBlockEncoder", () => {
     expect(new Set(blocks.map((b) => b.buffer)).size).toBe(10);
     // The 0.05 s left over comes with the next frames.
     expect(encoder.push(new Float32Array(800))).toHaveLength(1);
+  });
+
+  it.each([
+    { what: "silence", frames: [new Float32Array(6)], peaks: [0, 0] },
+    {
+      what: "a negative sample",
+      frames: [Float32Array.from([0.1, -0.75, 0.2, 0, 0, 0.01])],
+      peaks: [0.75, 0.01],
+    },
+    {
+      what: "a clamped sample",
+      frames: [Float32Array.from([3, 0, 0]), Float32Array.from([0.5, 0, 0])],
+      peaks: [1, 0.5],
+    },
+    // A loud sample in one block must not raise the next block's peak.
+    {
+      what: "blocks across frames",
+      frames: [Float32Array.from([0, 0, 0.9, 0]), Float32Array.from([0, 0.2])],
+      peaks: [0.9, 0.2],
+    },
+  ])("gives each block its own peak: $what", ({ frames, peaks }) => {
+    const encoder = new PcmBlockEncoder(16000, 16000, 3);
+    const got = frames.flatMap((frame) => encoder.push(frame).map((b) => b.peak));
+    expect(got.map((p) => Math.round(p * 1000) / 1000)).toEqual(peaks);
+  });
+
+  it("measures the peak of the resampled samples, not of the input", () => {
+    const encoder = new PcmBlockEncoder(48000, 16000, 1600);
+    const blocks = [...tone(48000, 440, 1, 0.5)].flatMap((frame) => encoder.push(frame));
+    const steady = blocks.slice(1);
+    for (const block of steady) {
+      const samples = samplesOf([block.pcm]);
+      const loudest = Math.max(...Array.from(samples, (v) => Math.abs(v)));
+      expect(block.peak).toBeCloseTo(loudest / 32767, 3);
+      expect(block.peak).toBeGreaterThan(0.45);
+    }
   });
 
   it.each([

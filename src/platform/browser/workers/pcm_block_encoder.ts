@@ -94,13 +94,21 @@ class Resampler {
   }
 }
 
+/** One encoded block and its loudest sample. */
+export interface PcmBlock {
+  pcm: Uint8Array;
+  /** The largest absolute sample of the block, 0 to 1, as written (after clamping). */
+  peak: number;
+}
+
 /** Turns float frames at `inputRate` into PCM blocks of `blockSamples` samples at `outputRate`. */
 export class PcmBlockEncoder {
   private readonly _resampler: Resampler | undefined;
   private _block: Uint8Array;
   private _view: DataView;
   private _filled = 0;
-  private readonly _blocks: Uint8Array[] = [];
+  private _peak = 0;
+  private readonly _blocks: PcmBlock[] = [];
 
   constructor(
     inputRate: number,
@@ -116,7 +124,7 @@ export class PcmBlockEncoder {
   }
 
   /** Encodes `frame` (samples in -1..1) and gives every block it completed, oldest first. */
-  push(frame: Float32Array): Uint8Array[] {
+  push(frame: Float32Array): PcmBlock[] {
     const emit = (sample: number): void => this._emit(sample);
     if (this._resampler === undefined) for (const sample of frame) this._emit(sample);
     else this._resampler.push(frame, emit);
@@ -125,13 +133,17 @@ export class PcmBlockEncoder {
 
   private _emit(sample: number): void {
     const clamped = Math.max(-1, Math.min(1, sample));
+    // Measured here, on the audio thread, so the page never scans the samples for its meter.
+    const magnitude = Math.abs(clamped);
+    if (magnitude > this._peak) this._peak = magnitude;
     const value = Math.round(clamped < 0 ? clamped * 0x8000 : clamped * 0x7fff);
     this._view.setInt16(this._filled * 2, value, true);
     if (++this._filled < this._blockSamples) return;
     // Each block gets its own buffer: it is handed over (transferred) to the page.
-    this._blocks.push(this._block);
+    this._blocks.push({ pcm: this._block, peak: this._peak });
     this._block = new Uint8Array(this._blockSamples * 2);
     this._view = new DataView(this._block.buffer);
     this._filled = 0;
+    this._peak = 0;
   }
 }

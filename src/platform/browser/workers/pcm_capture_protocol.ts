@@ -11,5 +11,11 @@ export interface PcmCaptureOptions {
   blockSamples: number;
 }
 
+/** One posted block: the PCM bytes (their buffer transferred) and their loudest sample, 0 to 1. */
+export interface PcmCaptureBlock {
+  pcm: Uint8Array;
+  peak: number;
+}
+
 /** Tells the processor to end (the node is being released). */
 export const PCM_CAPTURE_STOP = "stop";

@@ -1,9 +1,11 @@
 // The capture processor: runs on the audio thread, turns the microphone's float frames into
-// 16-bit PCM blocks at the rate asked for and posts each block (its buffer transferred).
+// 16-bit PCM blocks at the rate asked for and posts each block (its buffer transferred) with its
+// peak.
 import { PcmBlockEncoder } from "./pcm_block_encoder";
 import {
   PCM_CAPTURE_PROCESSOR,
   PCM_CAPTURE_STOP,
+  type PcmCaptureBlock,
   type PcmCaptureOptions,
 } from "./pcm_capture_protocol";
 
@@ -49,8 +51,9 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
       }
       frame = this._mix;
     }
-    for (const block of this._encoder.push(frame)) {
-      this.port.postMessage(block, [block.buffer]);
+    for (const { pcm, peak } of this._encoder.push(frame)) {
+      const message: PcmCaptureBlock = { pcm, peak };
+      this.port.postMessage(message, [pcm.buffer]);
     }
     return true;
   }

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Observable } from "../../logic/observable";
+import { InputMeter, type LevelSource, RecordingTime } from "./input_meter";
+
+/** Animation frames that the test runs by hand, at the times it chooses. */
+let frames: Map<number, FrameRequestCallback>;
+let nextFrame: number;
+let visibility: DocumentVisibilityState;
+
+beforeEach(() => {
+  frames = new Map();
+  nextFrame = 1;
+  visibility = "visible";
+  vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+    frames.set(nextFrame, callback);
+    return nextFrame++;
+  });
+  vi.spyOn(window, "cancelAnimationFrame").mockImplementation((id) => frames.delete(id));
+  vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Runs the frames due, at `now`. */
+function frameAt(now: number): void {
+  const due = [...frames.values()];
+  frames.clear();
+  for (const callback of due) callback(now);
+}
+
+/** A level that rises by one at each read, so every read shows as a new value. */
+function risingLevel() {
+  const reads: number[] = [];
+  let clears = 0;
+  const source: LevelSource = {
+    read: (now) => {
+      reads.push(now);
+      return reads.length;
+    },
+    clear: () => {
+      clears++;
+    },
+  };
+  return { source, reads, clears: () => clears };
+}
+
+const meter = () => screen.getByRole("meter", { name: "Input level" });
+const bar = () => meter().firstElementChild as HTMLElement;
+
+describe("InputMeter", () => {
+  it.each([
+    { display: "60 Hz", hz: 60 },
+    { display: "144 Hz", hz: 144 },
+    { display: "30 Hz", hz: 30 },
+  ])(
+    "on a $display display, paints at most 30 and announces at most 10 times a second",
+    ({ hz }) => {
+      const level = risingLevel();
+      render(<InputMeter level={level.source} active />);
+      const announce = vi.spyOn(meter(), "setAttribute");
+      // Display times jitter: each frame comes up to half a millisecond off its beat.
+      for (let i = 0; i < hz * 2; i++) frameAt(1000 + (i * 1000) / hz + (i % 2 ? 0.5 : -0.5));
+      const announced = announce.mock.calls.filter(([name]) => name === "aria-valuenow");
+      // Two seconds: at most 60 paints, and not fewer than the display allows.
+      expect(level.reads.length).toBeLessThanOrEqual(61);
+      expect(level.reads.length).toBeGreaterThanOrEqual(Math.min(hz, 30) * 2 - 2);
+      expect(announced.length).toBeLessThanOrEqual(21);
+      expect(announced.length).toBeGreaterThanOrEqual(18);
+      // The bar shows the latest read, the announced value one at most 100 ms old.
+      expect(bar().style.transform).toBe(`scaleX(${level.reads.length / 100})`);
+      const spoken = Number(meter().getAttribute("aria-valuenow"));
+      expect(spoken).toBeLessThanOrEqual(level.reads.length);
+      expect(spoken).toBeGreaterThan(level.reads.length - 4);
+    },
+  );
+
+  it("draws nothing while the page is hidden and starts afresh when it is shown", () => {
+    const level = risingLevel();
+    render(<InputMeter level={level.source} active />);
+    frameAt(0);
+    expect(level.reads).toEqual([0]);
+    visibility = "hidden";
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    expect(frames.size).toBe(0);
+    frameAt(100);
+    expect(level.reads).toEqual([0]);
+    visibility = "visible";
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    // What was heard while hidden is dropped, not shown as a stale jump.
+    expect(level.clears()).toBe(2);
+    frameAt(5000);
+    expect(level.reads).toEqual([0, 5000]);
+  });
+
+  it("rests at zero without frames while inactive, and stops its frames when removed", () => {
+    const level = risingLevel();
+    const view = render(<InputMeter level={level.source} active />);
+    frameAt(0);
+    frameAt(200);
+    expect(meter().getAttribute("aria-valuenow")).toBe("2");
+    view.rerender(<InputMeter level={level.source} active={false} />);
+    expect(frames.size).toBe(0);
+    expect(meter().getAttribute("aria-valuenow")).toBe("0");
+    expect(bar().style.transform).toBe("scaleX(0)");
+    view.rerender(<InputMeter level={level.source} active />);
+    expect(frames.size).toBe(1);
+    view.unmount();
+    expect(frames.size).toBe(0);
+  });
+
+  it("does not start while the page is hidden", () => {
+    visibility = "hidden";
+    const level = risingLevel();
+    render(<InputMeter level={level.source} active />);
+    expect(frames.size).toBe(0);
+    expect(meter().getAttribute("aria-valuenow")).toBe("0");
+  });
+});
+
+describe("RecordingTime", () => {
+  it("shows the seconds as hh:mm:ss and follows them", () => {
+    const seconds = new Observable(0);
+    render(<RecordingTime seconds={seconds} />);
+    const timer = screen.getByRole("timer", { name: "Recording time" });
+    expect(timer.textContent).toBe("00:00:00");
+    act(() => {
+      seconds.value = 3725;
+    });
+    expect(timer.textContent).toBe("01:02:05");
+  });
+});
