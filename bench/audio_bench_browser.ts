@@ -100,12 +100,23 @@ function descendants(): number[] {
   return found;
 }
 
-/** Proportional set size of one process in bytes (shared pages split among their users). */
+/**
+ * The memory one process holds in bytes: its proportional set size of anonymous and shared
+ * memory (the heaps, wasm memory, buffers passed between the browser's processes). Pages mapped
+ * from files are left out: they are mostly the browser's own code, shared with every other
+ * Chromium on the machine, so their share moves whenever another browser starts or ends.
+ */
 function pss(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const kb = Number(rollup.match(/^Pss:\s+(\d+) kB/m)?.[1] ?? 0);
-    return kb * 1024;
+    const kb = (field: string): number | undefined => {
+      const found = rollup.match(new RegExp(`^${field}:\\s+(\\d+) kB`, "m"))?.[1];
+      return found === undefined ? undefined : Number(found);
+    };
+    const anon = kb("Pss_Anon");
+    // Older kernels do not split the figure: the whole of it then, noise included.
+    if (anon === undefined) return (kb("Pss") ?? 0) * 1024;
+    return (anon + (kb("Pss_Shmem") ?? 0)) * 1024;
   } catch {
     return 0;
   }

@@ -1,9 +1,9 @@
 // Saving a recording (WAV written from the raw file, then OGG/Vorbis at 64 kbit/s) of 10 and 60
 // minutes of speech: ffmpeg.wasm in Chromium against Debian's ffmpeg on the same audio (goal: at
 // most 1.3 times as long), and the browser's peak extra memory while it saves (goal: at most the
-// OGG's size plus 64 MB). The memory is the proportional set size of the browser's processes
-// (from /proc), its peak while the save runs less its value when the save starts, in a browser
-// profile on disk as a user's browser has.
+// OGG's size plus 64 MB). The memory is the anonymous and shared memory of the browser's
+// processes (their proportional set size without pages mapped from files, from /proc), its peak
+// while the save runs less its value when the save starts, in a profile on disk as a user has.
 import "./bench_globals";
 import { execFileSync } from "node:child_process";
 import {
