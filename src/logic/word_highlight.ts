@@ -25,6 +25,42 @@ export function isHighlighted(span: TimeSpan, current: number): boolean {
 }
 
 /**
+ * `order` (indices into `starts`) by start; ties keep the given order, so a scan meets equal
+ * starts in a fixed order. A native sort of numbers is several times faster than one with a
+ * comparator, which on a shuffled transcription of hours was most of the time to open it: each
+ * start and its index are packed into one number, start first, wherever that stays exact.
+ */
+function sortByStart(order: readonly number[], starts: readonly number[]): Int32Array {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  // `order` is ascending, so a transcription in time order, the usual, is sorted already.
+  let inOrder = true;
+  let previous = Number.NEGATIVE_INFINITY;
+  for (const i of order) {
+    const start = starts[i] ?? 0;
+    if (start < previous) inOrder = false;
+    previous = start;
+    low = Math.min(low, start);
+    high = Math.max(high, start);
+  }
+  if (inOrder) return Int32Array.from(order);
+  // A power of two above every index, so an index is the key's remainder by it.
+  const scale = 2 ** Math.ceil(Math.log2(Math.max(2, starts.length)));
+  if (order.length > 0 && (high - low + 1) * scale <= Number.MAX_SAFE_INTEGER) {
+    const keys = new Float64Array(order.length);
+    for (let k = 0; k < order.length; k++) {
+      const i = order[k] ?? 0;
+      keys[k] = ((starts[i] ?? 0) - low) * scale + i;
+    }
+    keys.sort();
+    const sorted = new Int32Array(order.length);
+    for (let k = 0; k < order.length; k++) sorted[k] = (keys[k] ?? 0) % scale;
+    return sorted;
+  }
+  return Int32Array.from(order).sort((a, b) => (starts[a] ?? 0) - (starts[b] ?? 0) || a - b);
+}
+
+/**
  * The spans sorted by start with a running maximum of their ends: the spans holding a time are
  * among those starting at or before it, and the scan back from there stops at the first place
  * where no earlier span reaches the time. Unsorted and overlapping spans are fine.
@@ -50,16 +86,15 @@ export class HighlightIndex {
       starts[i] = start;
       ends[i] = end;
     });
-    // Ties keep the given order, so the scan meets equal starts in a fixed order.
-    order.sort((a, b) => (starts[a] ?? 0) - (starts[b] ?? 0) || a - b);
-    const n = order.length;
-    this._order = Int32Array.from(order);
+    const sorted = sortByStart(order, starts);
+    const n = sorted.length;
+    this._order = sorted;
     this._starts = new Float64Array(n);
     this._ends = new Float64Array(n);
     this._maxEnds = new Float64Array(n);
     let maxEnd = Number.NEGATIVE_INFINITY;
     for (let j = 0; j < n; j++) {
-      const i = order[j] ?? 0;
+      const i = sorted[j] ?? 0;
       const end = ends[i] ?? 0;
       this._starts[j] = starts[i] ?? 0;
       this._ends[j] = end;
