@@ -96,6 +96,16 @@ describe("HighlightIndex", () => {
       [],
     ],
     ["at an unknown position", [{ start: 0, end: 10 }], Number.NaN, []],
+    [
+      "given backwards, starts too far apart to sort packed with their places",
+      [
+        { start: 2e13, end: 2e13 + 10 },
+        { start: 1e13, end: 1e13 + 10 },
+        { start: 0, end: 10 },
+      ],
+      1e13 + 5,
+      [1],
+    ],
   ])("%s", (_name, list, current, expected) => {
     expect(new HighlightIndex(list).at(current)).toEqual(expected);
   });
