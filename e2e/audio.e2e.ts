@@ -3,12 +3,9 @@
 // Vite dev server on loopback.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMediaDuration } from "../src/audio/media_duration";
 import { installPlatform, resetPlatformForTests } from "../src/platform";
@@ -16,13 +13,13 @@ import { createNodeFileSystem } from "../src/platform/node/files";
 import { TRANSCODE_CANCELLED } from "../src/platform/types";
 import { launchBrowser, openPage, screenshot } from "./browser";
 import type { CapturePlan } from "./pages/audio_page";
+import { type PageServer, servePages } from "./vite_pages";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const TONE_HZ = 440;
 const TONE_AMPLITUDE = 0.5;
 
 let work: string;
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -44,17 +41,7 @@ beforeAll(async () => {
       String(TONE_AMPLITUDE),
     ]),
   );
-  server = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir: join(work, "vite-cache"),
-    logLevel: "warn",
-    clearScreen: false,
-    // Other work edits the tree meanwhile; a reload in the middle of a run would spoil it.
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
+  server = await servePages();
   browser = await launchBrowser([
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
@@ -71,7 +58,7 @@ beforeAll(async () => {
   page.on("response", (response) => {
     if (response.status() >= 400) failedRequests.push(new URL(response.url()).pathname);
   });
-  await page.goto(`http://127.0.0.1:${address.port}/e2e/pages/audio.html`);
+  await page.goto(server.page("audio.html"));
   await page.waitForFunction(() => window.oratoAudio !== undefined, undefined, { timeout: 60_000 });
 });
 

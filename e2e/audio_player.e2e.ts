@@ -2,23 +2,20 @@
 // system, driven through a PlayerManager as the app drives it; served by a Vite dev server.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type Plugin, type ViteDevServer } from "vite";
+import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage } from "./browser";
 import type { PlayerSnapshot } from "./pages/audio_player_page";
+import { type PageServer, servePages } from "./vite_pages";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const work = mkdtempSync(join(tmpdir(), "orato-audio-player-"));
-const cacheDir = join(work, "vite");
 const RECORDING = "/recordings/1767000000000.ogg";
 const MEDIA_ROUTE = "/e2e/media/tone.ogg";
 
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 let origin: string;
@@ -110,19 +107,8 @@ const states = (s: PlayerSnapshot) => s.events.filter((e) => /^(playing|paused) 
 beforeAll(async () => {
   ogg = tone(3, "ogg");
   wav = tone(2, "wav");
-  server = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir,
-    logLevel: "warn",
-    clearScreen: false,
-    plugins: [mediaPlugin()],
-    // Other work edits the tree meanwhile; a reload in the middle of a run would spoil it.
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await servePages([mediaPlugin()]);
+  origin = server.origin;
   // Playback is started by the test, not by a user's tap.
   browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required", "--mute-audio"]);
   const opened = await openPage(await browser.newContext());

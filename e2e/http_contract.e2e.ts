@@ -1,23 +1,14 @@
-// The HTTP contract in Debian's Chromium: the page comes from a Vite dev server, the test peers
-// are plain HTTP servers on two other loopback origins (they answer CORS preflights).
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseResult } from "../src/platform/contract/check";
 import { httpContract } from "../src/platform/contract/http_contract";
 import { downloadRoutes } from "../src/test/download_routes";
 import { startTestServer, type TestServer } from "../src/test/http_test_server";
 import { launchBrowser, openPage } from "./browser";
+import { type PageServer, servePages } from "./vite_pages";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
-const cacheDir = mkdtempSync(join(tmpdir(), "orato-http-contract-vite-"));
-
-let vite: ViteDevServer | undefined;
+let vite: PageServer | undefined;
 let browser: Browser | undefined;
 let peers: TestServer[] = [];
 let results: CaseResult[] = [];
@@ -26,23 +17,12 @@ let consoleErrors: string[] = [];
 beforeAll(async () => {
   peers = [await startTestServer(), await startTestServer()];
   for (const peer of peers) peer.routes.push(downloadRoutes);
-  vite = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir,
-    logLevel: "warn",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await vite.listen();
-  const address: AddressInfo | string | null | undefined = vite.httpServer?.address();
-  if (typeof address !== "object" || address === null) throw new Error("Vite has no address");
-  const { port } = address;
+  vite = await servePages();
   browser = await launchBrowser();
   const context = await browser.newContext();
   const opened = await openPage(context);
   consoleErrors = opened.consoleErrors;
-  await opened.page.goto(`http://127.0.0.1:${port}/e2e/pages/http_contract.html`);
+  await opened.page.goto(vite.page("http_contract.html"));
   await opened.page.waitForFunction(() => window.oratoHttpContract !== undefined);
   const [base, otherBase] = peers.map((p) => p.base);
   results = await opened.page.evaluate(
@@ -58,7 +38,6 @@ afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await Promise.all(peers.map((p) => p.close()));
-  rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("browser HTTP client keeps the HTTP contract", () => {

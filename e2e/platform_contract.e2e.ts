@@ -1,12 +1,5 @@
-// The platform contract suites, run in Debian's Chromium against the browser implementations,
-// served by a Vite dev server on loopback.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type Plugin, type ViteDevServer } from "vite";
+import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assetsContract } from "../src/platform/contract/assets";
 import { cachesContract } from "../src/platform/contract/caches";
@@ -16,8 +9,7 @@ import { filesContract } from "../src/platform/contract/files";
 import { preferencesContract } from "../src/platform/contract/preferences";
 import { launchBrowser, openPage } from "./browser";
 import type { AssetFixture } from "./pages/contract_page";
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { type PageServer, servePages } from "./vite_pages";
 
 // Assets resolve against the app's base path ("/"), whatever page asks for them.
 const assetFixture: AssetFixture = {
@@ -56,14 +48,13 @@ const suites: [string, { name: string }[]][] = [
   ["caches", cachesContract],
 ];
 
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let page: Page;
 let origin: string;
 let consoleErrors: string[] = [];
 let results: CaseResult[] = [];
-const cacheDir = mkdtempSync(join(tmpdir(), "orato-contract-vite-"));
 
 async function openContractPage(): Promise<Page> {
   if (context === undefined) throw new Error("no browser context");
@@ -75,19 +66,8 @@ async function openContractPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  server = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir,
-    logLevel: "warn",
-    clearScreen: false,
-    plugins: [assetFixturePlugin()],
-    // Other work edits the tree meanwhile; a reload in the middle of a run would spoil it.
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await servePages([assetFixturePlugin()]);
+  origin = server.origin;
   browser = await launchBrowser();
   context = await browser.newContext();
   page = await openContractPage();
@@ -101,7 +81,6 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 for (const [suite, cases] of suites) {

@@ -3,42 +3,29 @@
 // share sheet defined before the app runs shows that the sheet is opened instead, inside the
 // tap, with typed files. Served by a Vite dev server.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AUDIO_DOWNLOADED, TRANSCRIPTION_COPIED } from "../src/logic/conversation_share";
 import { launchBrowser, openPage, screenshot } from "./browser";
 import type { ShownRecording } from "./pages/share_page";
+import { type PageServer, servePages } from "./vite_pages";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const work = mkdtempSync(join(tmpdir(), "orato-share-e2e-"));
 const transcript = "Guten Morgen, everyone 🎙\nThe budget comes first.";
 const bytes = Array.from("OggS\0\x02 not really Vorbis, but bytes all the same", (c) =>
   c.charCodeAt(0),
 );
 
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let origin: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: repo,
-    configFile: join(repo, "vite.config.ts"),
-    cacheDir: join(work, "vite"),
-    logLevel: "warn",
-    clearScreen: false,
-    // Other work edits the tree meanwhile; a reload in the middle of a run would spoil it.
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await servePages();
+  origin = server.origin;
   browser = await launchBrowser();
 });
 
