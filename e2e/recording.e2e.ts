@@ -20,7 +20,8 @@ import { cleanRecognized, joinText } from "../src/audio/transcript_text";
 import { launchBrowser, openPage, screenshot } from "./browser";
 import { makeSpeech } from "./speech_fixture";
 
-const builtDist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const builtDist =
+  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 /** The proxy's upstream credentials: the recognizer refuses handshakes without them. */
 const ASR_AUTH = "orato:e2e-secret";
 const START = "Start recording";
