@@ -55,11 +55,12 @@ describe("energy engine", () => {
       return answers;
     };
     const whole = await run(audio.length);
+    // Each final carries the words of its utterance alone, timed from the session's start.
     expect(whole).toEqual([
       { partial: "word1" },
-      { text: "word1" },
+      { text: "word1", result: [{ word: "word1", start: 0, end: 0.3, conf: 1 }] },
       { partial: "word2" },
-      { text: "word2" },
+      { text: "word2", result: [{ word: "word2", start: 1, end: 1.3, conf: 1 }] },
     ]);
     for (const block of [1, 333, 2001]) expect(await run(block)).toEqual(whole);
   });

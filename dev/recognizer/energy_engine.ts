@@ -1,12 +1,14 @@
 // A deterministic engine driven by the signal's energy: each voiced stretch is one word, named
 // by its place in the session ("word1", "word2", …); a long enough silence ends the utterance
-// with a final result. Tests can then know the exact texts from the audio they send.
-import type {
-  EngineEvents,
-  EngineSession,
-  RecognizedWord,
-  RecognizerAnswer,
-  RecognizerEngine,
+// with a final result that carries each word's times (the tone it heard; confidence 1). Tests can
+// then know the exact texts and times from the audio they send.
+import {
+  type EngineEvents,
+  type EngineSession,
+  type RecognizedWord,
+  type RecognizerAnswer,
+  type RecognizerEngine,
+  resultOf,
 } from "./engine";
 
 export interface EnergyEngineOptions {
@@ -52,6 +54,8 @@ class EnergySession implements EngineSession {
   private _silentRun = 0;
   private _wordStart: number | undefined;
   private _utterance: string[] = [];
+  /** Where the open utterance's words begin in `words`. */
+  private _utteranceFrom = 0;
   private _closed = false;
   /** Every word so far, with its times. */
   readonly words: RecognizedWord[] = [];
@@ -138,8 +142,10 @@ class EnergySession implements EngineSession {
   }
 
   private _final(): void {
-    this._emit({ text: this._utterance.join(" ") });
+    const result = resultOf(this.words.slice(this._utteranceFrom));
+    this._emit({ text: this._utterance.join(" "), result });
     this._utterance = [];
+    this._utteranceFrom = this.words.length;
   }
 }
 

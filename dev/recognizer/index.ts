@@ -7,6 +7,8 @@ export {
   type RecognizedWord,
   type RecognizerAnswer,
   type RecognizerEngine,
+  type ResultEntry,
+  resultOf,
   wordsText,
 } from "./engine";
 export {

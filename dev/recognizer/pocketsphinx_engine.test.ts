@@ -67,8 +67,23 @@ describe.skipIf(!ready)("pocketsphinx engine", () => {
     for (let i = 0; i < speech.length; i += 3200) session.write(speech.subarray(i, i + 3200));
     await session.finish(true);
     expect(answers.some((a) => "partial" in a && a.partial.length > 0)).toBe(true);
-    const finals = answers.flatMap((a) => ("text" in a ? [a.text] : []));
-    expect(finals.join(" ").trim()).not.toBe("");
+    const finals = answers.flatMap((a) => ("text" in a ? [a] : []));
+    expect(
+      finals
+        .map((f) => f.text)
+        .join(" ")
+        .trim(),
+    ).not.toBe("");
+    // Every final carries its words, timed from the stream's start, in order.
+    const words = finals.flatMap((f) => f.result ?? []);
+    for (const f of finals) expect(f.result?.map((w) => w.word).join(" ")).toBe(f.text);
+    for (const [i, w] of words.entries()) {
+      expect(w.end).toBeGreaterThan(w.start);
+      expect(w.start).toBeGreaterThanOrEqual(words[i - 1]?.end ?? 0);
+      expect(w.conf).toBeGreaterThanOrEqual(0);
+      expect(w.conf).toBeLessThanOrEqual(1);
+    }
+    expect(words.at(-1)?.end ?? 0).toBeLessThanOrEqual(speech.length / 32000 + 0.05);
   });
 
   it("reports an interpreter that cannot run it as an error", async () => {

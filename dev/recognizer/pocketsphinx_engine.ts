@@ -4,12 +4,13 @@ import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:chil
 import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type {
-  EngineEvents,
-  EngineSession,
-  RecognizedWord,
-  RecognizerAnswer,
-  RecognizerEngine,
+import {
+  type EngineEvents,
+  type EngineSession,
+  type RecognizedWord,
+  type RecognizerAnswer,
+  type RecognizerEngine,
+  resultOf,
 } from "./engine";
 
 const workerScript = fileURLToPath(new URL("./pocketsphinx_worker.py", import.meta.url));
@@ -119,10 +120,9 @@ function wordsOf(value: unknown): RecognizedWord[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((w: unknown) => {
     if (typeof w !== "object" || w === null) return [];
-    const { word, start, end } = w as Record<string, unknown>;
-    return typeof word === "string" && typeof start === "number" && typeof end === "number"
-      ? [{ word, start, end }]
-      : [];
+    const { word, start, end, conf } = w as Record<string, unknown>;
+    if (typeof word !== "string" || typeof start !== "number" || typeof end !== "number") return [];
+    return typeof conf === "number" ? [{ word, start, end, conf }] : [{ word, start, end }];
   });
 }
 
@@ -143,7 +143,7 @@ class PocketsphinxSession implements EngineSession {
         if (typeof line.partial === "string") emit({ partial: line.partial });
         // The utterance open at the end of input is a final only when the caller wants one.
         else if (typeof line.text === "string" && (line.eof !== true || this._final)) {
-          emit({ text: line.text });
+          emit({ text: line.text, result: resultOf(wordsOf(line.words)) });
         }
       },
       (error) => {

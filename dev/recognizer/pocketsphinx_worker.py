@@ -1,7 +1,9 @@
 # Streams 16-bit mono PCM from stdin through pocketsphinx (Debian's python3-pocketsphinx with
 # pocketsphinx-en-us) and writes one JSON object per line to stdout:
 #   {"partial": text}                       the hypothesis changed (stream mode only)
-#   {"text": text, "words": [...], "eof": b} an utterance ended (eof: at the end of input)
+#   {"text": text, "words": [...], "eof": b} an utterance ended (eof: at the end of input); each
+#                                           word {word, start, end, conf}, seconds from the
+#                                           stream's start, conf the word's posterior, 0 to 1
 #   {"done": true}                          all input has been answered
 # Usage: pocketsphinx_worker.py --rate 16000 [--batch]
 import json
@@ -27,6 +29,7 @@ def main():
     config.set_string("-logfn", os.devnull)
     decoder = Decoder(config)
     frame_rate = config.get_int("-frate")
+    logmath = decoder.get_logmath()
 
     out = sys.stdout
     state = {"samples": 0, "utt_start": 0, "partial": "", "carry": b""}
@@ -49,6 +52,7 @@ def main():
                 "word": word,
                 "start": round(offset + seg.start_frame / frame_rate, 3),
                 "end": round(offset + (seg.end_frame + 1) / frame_rate, 3),
+                "conf": round(min(1.0, max(0.0, logmath.exp(seg.prob))), 3),
             })
         if text or words:
             send({"text": text, "words": words, "eof": at_eof})

@@ -60,6 +60,14 @@ const speech = toneBursts([
   [300, 900],
   [300, 100],
 ]);
+/** A "result" entry of the energy engine: the tone's times, confidence 1. */
+const heard = (word: string, start: number, end: number) => ({ word, start, end, conf: 1 });
+const firstFinal = {
+  text: "word1 word2",
+  result: [heard("word1", 0, 0.3), heard("word2", 0.6, 0.9)],
+};
+// The open word ends with the audio.
+const lastFinal = { text: "word3", result: [heard("word3", 1.8, 2.2)] };
 
 describe("the reference recognizer with the energy engine", () => {
   it.each([
@@ -68,19 +76,14 @@ describe("the reference recognizer with the energy engine", () => {
       answers: [
         { partial: "word1" },
         { partial: "word1 word2" },
-        { text: "word1 word2" },
+        firstFinal,
         { partial: "word3" },
-        { text: "word3" },
+        lastFinal,
       ],
     },
     {
       finalAfterEof: false,
-      answers: [
-        { partial: "word1" },
-        { partial: "word1 word2" },
-        { text: "word1 word2" },
-        { partial: "word3" },
-      ],
+      answers: [{ partial: "word1" }, { partial: "word1 word2" }, firstFinal, { partial: "word3" }],
     },
   ])(
     "answers the audio, then closes after the end message (final after eof: $finalAfterEof)",
@@ -117,9 +120,9 @@ describe("the reference recognizer with the energy engine", () => {
     expect(wellFormed).toEqual([
       { partial: "word1" },
       { partial: "word1 word2" },
-      { text: "word1 word2" },
+      firstFinal,
       { partial: "word3" },
-      { text: "word3" },
+      lastFinal,
     ]);
     // One malformed message per answer, one of them binary.
     expect(client.texts.length + client.binaries).toBe(10);

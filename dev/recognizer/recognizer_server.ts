@@ -1,17 +1,21 @@
 // The reference recognition server: speaks the streaming protocol the app's transcriber uses
 // (a configuration message, binary audio, the end message {"eof": 1}; JSON text answers with
-// "partial" or "text"), with fault switches for tests.
+// "partial", or "text" with the timed words in "result"), with fault switches for tests.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { energyEngine } from "./energy_engine";
-import type { EngineSession, RecognizerAnswer, RecognizerEngine } from "./engine";
+import type { EngineSession, RecognizerAnswer, RecognizerEngine, ResultEntry } from "./engine";
 import { pocketsphinxEngine } from "./pocketsphinx_engine";
 
 /** One scripted action: an answer, a raw (malformed) text, or the end of the connection. */
 export type ScriptAction =
-  { partial: string } | { text: string } | { raw: string } | { close: true } | { drop: true };
+  | { partial: string }
+  | { text: string; result?: ResultEntry[] }
+  | { raw: string }
+  | { close: true }
+  | { drop: true };
 
 /** Runs once the connection has received `at` audio bytes, or after its end message. */
 export type ScriptStep = ScriptAction & {
@@ -264,8 +268,11 @@ export async function start(options: RecognizerOptions = {}): Promise<Recognizer
         ws.send(MALFORMED[malformedAt % MALFORMED.length] ?? "");
         malformedAt += 1;
       }
+      // Copied member by member: an engine's answer object may hold more.
       const sent: RecognizerAnswer =
-        "text" in action ? { text: action.text } : { partial: action.partial };
+        "text" in action
+          ? { text: action.text, ...(action.result === undefined ? {} : { result: action.result }) }
+          : { partial: action.partial };
       const time = Date.now();
       received.answers.push({ connection: index, answer: sent, time });
       if ("text" in sent) received.finals.push({ text: sent.text, time });

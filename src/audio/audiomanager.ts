@@ -16,7 +16,7 @@ import { platform } from "../platform";
 import { joinPath } from "../platform/path";
 import type { AppendWriter } from "../platform/types";
 import { Microphone, type Subscription } from "./microphone";
-import { encodeRecording, transcriptPath } from "./recording_files";
+import { encodeRecording, transcriptPath, wordsPath } from "./recording_files";
 import { Transcriber } from "./transcriber";
 import { MAX_WAV_DATA_LENGTH, WAV_SAMPLE_RATE } from "./wav";
 
@@ -206,7 +206,7 @@ export class AudioManager {
       // that cannot be written must not cost the audio: unregistered, it would be an orphan.
       const textPath = transcriptPath(mediaPath);
       await this._requireTranscriber()
-        .saveTranscription(textPath)
+        .saveTranscription(textPath, wordsPath(mediaPath))
         .catch((error: unknown) => this._log.error(`Writing ${textPath} failed: ${String(error)}`));
     }
     this.isPaused = false;

@@ -30,9 +30,10 @@ export class LiveText {
   }
 
   /** Applies one answer of the server: a "partial" replaces the running text, a "text" final
-   * joins the complete text; anything else is ignored. Throws on an answer that is not JSON
-   * text or whose result is not text. */
-  apply(data: string | Uint8Array): void {
+   * joins the complete text; anything else is ignored. A final's "result" member (its timed
+   * words, unread) goes to `onResult` just before the final's piece is announced; it never
+   * changes a text. Throws on an answer that is not JSON text or whose result is not text. */
+  apply(data: string | Uint8Array, onResult?: (result: unknown) => void): void {
     if (typeof data !== "string") throw new Error("the message is not text");
     const value: unknown = JSON.parse(data);
     const answer: Record<string, unknown> =
@@ -43,6 +44,7 @@ export class LiveText {
       this.onRunning.broadcast(new StringChangeEvent(this._running));
     } else if (Object.hasOwn(answer, "text")) {
       if (typeof answer.text !== "string") throw new Error('"text" is not text');
+      if (Object.hasOwn(answer, "result")) onResult?.(answer.result);
       // A final replaces the partial it settles.
       this._add(cleanRecognized(answer.text));
     }

@@ -4,6 +4,7 @@ import type { Logger } from "../logger";
 import { platform } from "../platform";
 import type { TimerId, WebSocketChannel } from "../platform/types";
 import type { RecognitionEndpoint } from "./recognition_endpoint";
+import { WAV_SAMPLE_RATE } from "./wav";
 
 /** The first message on every connection, byte for byte. */
 export const CONFIG_MESSAGE = '{"config": {"sample_rate": 16000}}';
@@ -11,6 +12,8 @@ export const CONFIG_MESSAGE = '{"config": {"sample_rate": 16000}}';
 export const EOF_MESSAGE = '{"eof": 1}';
 /** How long the server may take to close after the end message. */
 export const END_WAIT_MS = 5000;
+/** Bytes of 16-bit mono audio per second at the rate the configuration message declares. */
+const BYTES_PER_SECOND = WAV_SAMPLE_RATE * 2;
 
 const encoder = new TextEncoder();
 
@@ -28,9 +31,44 @@ export interface ConnectionEvents {
   onEnded(): void;
 }
 
+/** Where the audio a connection carried sits in the recording: runs of contiguous bytes, each
+ * the stream offset where it begins and the recording offset of that byte. A run starts anew
+ * only where the recording skips (audio dropped while the buffer was full). */
+export class SentAudio {
+  private readonly _runs: { stream: number; recording: number }[] = [];
+  private _streamBytes = 0;
+
+  /** The batch just sent: `length` bytes that begin at `recordingOffset`. */
+  add(recordingOffset: number, length: number): void {
+    const last = this._runs.at(-1);
+    if (
+      last === undefined ||
+      last.recording + (this._streamBytes - last.stream) !== recordingOffset
+    ) {
+      this._runs.push({ stream: this._streamBytes, recording: recordingOffset });
+    }
+    this._streamBytes += length;
+  }
+
+  /** Milliseconds in the recording of `seconds` into the connection's audio; before any audio
+   * was sent, the audio counts as beginning at `nextOffset`. Past the end, the last run goes on. */
+  timeOf(seconds: number, nextOffset: number): number {
+    const stream = Math.round(seconds * BYTES_PER_SECOND);
+    let run = this._runs[0] ?? { stream: 0, recording: nextOffset };
+    for (const r of this._runs) {
+      if (r.stream > stream) break;
+      run = r;
+    }
+    const offset = run.recording + Math.max(0, stream - run.stream);
+    return Math.round((offset * 1000) / BYTES_PER_SECOND);
+  }
+}
+
 export class RecognitionConnection {
   private _channel: WebSocketChannel | undefined;
   private _deadline: TimerId | undefined;
+  /** The audio this connection carried, placed in the recording. */
+  readonly audio = new SentAudio();
   opened = false;
   endSent = false;
   ended = false;
@@ -74,9 +112,11 @@ export class RecognitionConnection {
     if (!this.ended) this._channel.send(encoder.encode(CONFIG_MESSAGE));
   }
 
-  /** Sends a batch; throws as the channel does. */
-  send(bytes: Uint8Array): void {
+  /** Sends a batch that begins at `recordingOffset` in the recording; throws as the channel
+   * does (the batch then counts as not sent). */
+  send(bytes: Uint8Array, recordingOffset: number): void {
     this._channel?.send(bytes);
+    this.audio.add(recordingOffset, bytes.length);
   }
 
   /** Sends the end message and closes, so the server settles the text; past END_WAIT_MS without

@@ -1,6 +1,6 @@
 // The files a finished recording becomes, shared by the stop and the start-up recovery: the WAV
 // written from the raw file, the OGG made from it (or the WAV kept when that fails), and the
-// transcript's name beside the media.
+// names of the transcript and the timed words beside the media.
 import { logger } from "../logger";
 import { DurationCache } from "../logic/duration_cache";
 import { platform } from "../platform";
@@ -19,6 +19,11 @@ export function transcriptPath(mediaPath: string): string {
   return mediaPath.endsWith("wav")
     ? mediaPath.replaceAll(".wav", ".txt")
     : mediaPath.replaceAll(".ogg", ".txt");
+}
+
+/** The timed words beside a media file: its transcript's name with ".words.json" for ".txt". */
+export function wordsPath(mediaPath: string): string {
+  return `${transcriptPath(mediaPath).replace(/\.txt$/, "")}.words.json`;
 }
 
 /**

@@ -2,7 +2,7 @@
 // connection at a time, reconnects when a connection drops, and writes the transcript once the
 // last connection has settled. Each connection's lifecycle and the text rule live apart.
 import { logger } from "../logger";
-import type { Event, StringChangeEvent } from "../logic/events";
+import { Event, type StringChangeEvent } from "../logic/events";
 import { platform } from "../platform";
 import type { TimerId } from "../platform/types";
 import { LiveText } from "./live_text";
@@ -14,6 +14,7 @@ import {
   type RecognitionEndpoint,
 } from "./recognition_endpoint";
 import { Reconnection } from "./reconnection";
+import { type TimedWord, wellFormedWords, writeWordsFile } from "./timed_words";
 
 export { RECONNECT_DELAYS_MS, RETRY_EVERY_MS } from "./reconnection";
 
@@ -44,7 +45,13 @@ export class Transcriber {
    * text (a final, or a partial committed by a connection's end), so a listener that keeps
    * every piece needs no work in proportion to the whole text. */
   readonly onTextAdded: Event<StringChangeEvent> = this._text.onTextAdded;
+  /** Fired with the words of each final, placed in the recording, just before onTextAdded
+   * announces the final's piece. */
+  readonly onWordsAdded = new Event<readonly TimedWord[]>("onWordsAdded");
   private readonly _buffer = new PcmBuffer(MAX_BUFFER_BYTES);
+  /** Bytes pushed since the recording started: the recording offset where `buffer` ends. */
+  private _pushed = 0;
+  private _words: TimedWord[] = [];
   private _dropped = 0;
   private _connection: RecognitionConnection | undefined;
   private _started = false;
@@ -89,6 +96,11 @@ export class Transcriber {
     return this._text.running;
   }
 
+  /** The timed words of the finals so far, in milliseconds from the recording's start. */
+  get words(): readonly TimedWord[] {
+    return this._words;
+  }
+
   /** How many bytes wait to be sent. */
   get bufferedBytes(): number {
     return this._buffer.length;
@@ -120,6 +132,7 @@ export class Transcriber {
 
   /** Appends a block of microphone bytes and sends a batch once enough has gathered. */
   pushAudioFrame(block: Uint8Array): void {
+    this._pushed += block.length;
     this._dropped += this._buffer.append(block);
     if (this._buffer.length >= BATCH_BYTES) this._flushBuffer();
   }
@@ -145,22 +158,32 @@ export class Transcriber {
     this._text.commitRunning();
   }
 
-  /** Empties both texts and `buffer`, at the start of a recording (the last recording's unsent
-   * audio must not lead the new one). */
+  /** Empties both texts, the words and `buffer`, at the start of a recording (the last
+   * recording's unsent audio must not lead the new one). */
   cleanTranscriptions(): void {
     this._reportDropped();
     this._buffer.clear();
+    this._pushed = 0;
+    this._words = [];
     this._text.clear();
   }
 
   /** Writes join(complete, running) to `path` once the last connection has ended (at most
-   * END_WAIT_MS after its end message), or at once when none is open. */
-  async saveTranscription(path: string): Promise<void> {
+   * END_WAIT_MS after its end message), or at once when none is open; then the timed words to
+   * `wordsPath`, when there are any. A words file that cannot be written is logged: the
+   * transcript stands without it. */
+  async saveTranscription(path: string, wordsPath?: string): Promise<void> {
     await this._settled();
     this._log.debug(`complete: ${this._text.complete}`);
     this._log.debug(`running: ${this._text.running}`);
     await platform("files").writeText(path, this._text.whole);
     this._log.info(`Transcription saved to ${path}`);
+    if (wordsPath === undefined || this._words.length === 0) return;
+    try {
+      await writeWordsFile(wordsPath, this._words);
+    } catch (error) {
+      this._log.error(`Writing ${wordsPath} failed: ${errorText(error)}`);
+    }
   }
 
   private async _connect(attempt: number): Promise<void> {
@@ -180,12 +203,28 @@ export class Transcriber {
     this._log.info(`Connecting to ${printableUri(endpoint.uri)}`);
     const c = new RecognitionConnection(attempt, this._log, {
       onOpen: () => this._onOpen(c),
-      onMessage: (data) => this._text.apply(data),
+      onMessage: (data) => this._onAnswer(c, data),
       onEnded: () => this._connectionEnded(c),
     });
     // Current before it connects: a channel may report at once.
     this._connection = c;
     c.open(endpoint);
+  }
+
+  /** The text rule, and a final's words, each time placed in the recording through the audio
+   * this connection carried. */
+  private _onAnswer(c: RecognitionConnection, data: string | Uint8Array): void {
+    this._text.apply(data, (result) => this._addWords(c, result));
+  }
+
+  private _addWords(c: RecognitionConnection, result: unknown): void {
+    // A connection that has carried nothing yet would begin where the unsent audio begins.
+    const next = this._pushed - this._buffer.length;
+    const { words, skipped } = wellFormedWords(result, (seconds) => c.audio.timeOf(seconds, next));
+    if (skipped > 0) this._log.error(`Skipped ${skipped} malformed "result" entries`);
+    if (words.length === 0) return;
+    this._words.push(...words);
+    this.onWordsAdded.broadcast(words);
   }
 
   private _onOpen(c: RecognitionConnection): void {
@@ -201,7 +240,7 @@ export class Transcriber {
     // take the audio of a gap with it.
     if (c === undefined || !c.live) return;
     try {
-      c.send(this._buffer.bytes());
+      c.send(this._buffer.bytes(), this._pushed - this._buffer.length);
     } catch (error) {
       this._log.error(`Sending audio failed: ${errorText(error)}`);
       return;

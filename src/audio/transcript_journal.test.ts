@@ -1,6 +1,6 @@
 // The transcript journal: what it writes for the transcriber's texts, and that replaying it gives
 // the transcript the finishing step would have written.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -11,7 +11,14 @@ import { waitUntil } from "../platform/contract/check";
 import { createNodeFileSystem } from "../platform/node/files";
 import { ManualClock } from "../test/manual_clock";
 import { type Harness, startHarness } from "../test/recognition_harness";
-import { PARTIAL_EVERY_MS, replayJournal, TranscriptJournal } from "./transcript_journal";
+import { decodeWordsFile, type TimedWord } from "./timed_words";
+import {
+  PARTIAL_EVERY_MS,
+  replay,
+  replayJournal,
+  TranscriptJournal,
+  type TranscriptSource,
+} from "./transcript_journal";
 import { cleanRecognized, joinText } from "./transcript_text";
 
 const lines = (...entries: object[]) => entries.map((e) => `${JSON.stringify(e)}\n`).join("");
@@ -49,12 +56,34 @@ describe("replaying a journal", () => {
   });
 });
 
+describe("replaying the timed words of a journal", () => {
+  const a = { word: "a", start: 0, end: 250, conf: 0.5 };
+  const b = { word: "b", start: 300, end: 400 };
+  it.each([
+    [
+      "the words of every final, in order",
+      lines({ c: "a" }, { w: [a] }, { c: "b" }, { w: [b] }),
+      [a, b],
+    ],
+    ["a torn last line of words is ignored", `${lines({ w: [a] })}{"w":[{"word":"b"`, [a]],
+    [
+      "a malformed entry is skipped alone",
+      lines({ w: [a, { word: "x", start: "1", end: 2 }, null, b] }),
+      [a, b],
+    ],
+    ["words that are no list are skipped", lines({ w: 5 }, { c: "a" }), []],
+  ])("%s", (_name, text, expected) => {
+    expect(replay(text).words).toEqual(expected);
+  });
+});
+
 describe("writing the journal", () => {
   let dir: string;
   let clock: ManualClock;
-  let source: {
+  let source: TranscriptSource & {
     onRunningTranscription: Event<StringChangeEvent>;
     onTextAdded: Event<StringChangeEvent>;
+    onWordsAdded: Event<readonly TimedWord[]>;
   };
   const path = () => join(dir, "tmp", "recording.journal");
 
@@ -71,6 +100,7 @@ describe("writing the journal", () => {
     source = {
       onRunningTranscription: new Event("running"),
       onTextAdded: new Event("added"),
+      onWordsAdded: new Event("words"),
     };
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
@@ -78,6 +108,35 @@ describe("writing the journal", () => {
   const running = (text: string) =>
     source.onRunningTranscription.broadcast(new StringChangeEvent(text));
   const added = (piece: string) => source.onTextAdded.broadcast(new StringChangeEvent(piece));
+  const timed = (...words: TimedWord[]) => source.onWordsAdded.broadcast(words);
+
+  it("writes the words of each final in the same append as its piece, and replays both", async () => {
+    const journal = await TranscriptJournal.open(path(), source);
+    const first = { word: "good", start: 120, end: 480, conf: 0.75 };
+    const second = { word: "day", start: 2000, end: 2300, conf: 1 };
+    const appends: string[] = [];
+    const written = () => (existsSync(path()) ? readFileSync(path(), "utf8") : "");
+    // As the transcriber announces a final: its words, then its piece.
+    timed(first);
+    added("good");
+    await waitUntil(() => written() !== "", "the first write at once");
+    appends.push(written());
+    clock.advance(PARTIAL_EVERY_MS);
+    running("d");
+    timed(second);
+    added("day");
+    await journal.close();
+    const text = written();
+    expect(appends).toEqual([
+      '{"w":[{"word":"good","start":120,"end":480,"conf":0.75}]}\n{"c":"good"}\n',
+    ]);
+    expect(text.slice(appends[0]?.length).trimEnd().split("\n")).toEqual([
+      '{"r":"d"}',
+      '{"w":[{"word":"day","start":2000,"end":2300,"conf":1}]}',
+      '{"c":"day"}',
+    ]);
+    expect(replay(text)).toEqual({ text: "good day", words: [first, second] });
+  });
 
   it("writes the pending partial at most once a second, the latest one last, and none after a final", async () => {
     const journal = await TranscriptJournal.open(path(), source);
@@ -168,19 +227,28 @@ describe("the journal beside a real transcriber", () => {
     h = undefined;
   });
 
-  it("holds what the transcript file gets, through a dropped connection and a final after the end", async () => {
+  it("holds what the transcript and words files get, through a dropped connection and a final after the end", async () => {
+    const heard = (word: string, start: number, end: number) => ({ word, start, end, conf: 1 });
     h = await startHarness({
       recognizer: {
         script: [
           [
             { at: 2000, partial: "<unk> good" },
-            { at: 4000, text: "good morning" },
+            {
+              at: 4000,
+              text: "good morning",
+              result: [heard("good", 0.01, 0.05), heard("morning", 0.06, 0.12)],
+            },
             { at: 6000, partial: "every" },
             { at: 8000, drop: true },
           ],
           [
             { at: 2000, partial: "one" },
-            { at: "eof", text: "one more" },
+            {
+              at: "eof",
+              text: "one more",
+              result: [heard("one", 0, 0.02), heard("more", 0.03, 0.06)],
+            },
           ],
         ],
       },
@@ -202,10 +270,19 @@ describe("the journal beside a real transcriber", () => {
     await waitUntil(() => t.recognizer.received.answers.length === 4, "the partial");
     await tr.stopASR();
     const transcript = t.path("1.txt");
-    await tr.saveTranscription(transcript);
+    await tr.saveTranscription(transcript, t.path("1.words.json"));
     await journal.close();
     const saved = readFileSync(transcript, "utf8");
     expect(saved).toBe("good morning every one more");
-    expect(replayJournal(readFileSync(journalPath, "utf8"))).toBe(saved);
+    const replayed = replay(readFileSync(journalPath, "utf8"));
+    expect(replayed.text).toBe(saved);
+    // The second connection's audio begins 8000 bytes (250 ms) into the recording.
+    expect(replayed.words.map((w) => [w.word, w.start, w.end])).toEqual([
+      ["good", 10, 50],
+      ["morning", 60, 120],
+      ["one", 250, 270],
+      ["more", 280, 310],
+    ]);
+    expect(decodeWordsFile(readFileSync(t.path("1.words.json"), "utf8"))).toEqual(replayed.words);
   });
 });

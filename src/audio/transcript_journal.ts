@@ -1,11 +1,13 @@
 // The transcript journal beside the raw file: the texts of a running recording, appended through
 // the raw file's append writer, so a killed page keeps them with its audio. One JSON line per
 // text added to the complete transcription, and the pending partial, written together at most
-// once a second. Replaying it gives join(complete, running), as the transcript file would hold.
+// once a second, and the timed words of each final. Replaying it gives join(complete, running), as
+// the transcript file would hold, and the words the words file would hold.
 import { logger } from "../logger";
 import type { Event, StringChangeEvent } from "../logic/events";
 import { platform } from "../platform";
 import type { AppendWriter, TimerId } from "../platform/types";
+import { storedWords, type TimedWord } from "./timed_words";
 import { joinText } from "./transcript_text";
 
 /** The journal's name in the temporary directory, beside "recording.raw". */
@@ -13,17 +15,24 @@ export const JOURNAL_FILE = "recording.journal";
 /** The journal is written at most this often: the pending partial, and the pieces since. */
 export const PARTIAL_EVERY_MS = 1000;
 
-/** What the journal hears from the transcriber: each piece joined to the complete text, and
- * the pending partial. */
+/** What the journal hears from the transcriber: each piece joined to the complete text, the
+ * pending partial, and the timed words of each final, announced just before its piece. */
 export interface TranscriptSource {
   readonly onTextAdded: Event<StringChangeEvent>;
   readonly onRunningTranscription: Event<StringChangeEvent>;
+  readonly onWordsAdded: Event<readonly TimedWord[]>;
 }
 
-/** One journal line: a piece joined to the complete text, or the pending partial. Only pieces
- * are written: the whole text at each final would make the journal, and the work, grow with the
- * square of the recording's length. */
-type Line = { c: string } | { r: string };
+/** One journal line: a piece joined to the complete text, the pending partial, or the words of
+ * a final. Only pieces are written: the whole text at each final would make the journal, and the
+ * work, grow with the square of the recording's length. */
+type Line = { c: string } | { r: string } | { w: readonly TimedWord[] };
+
+/** What a journal holds: the transcript and the timed words. */
+export interface Replayed {
+  text: string;
+  words: TimedWord[];
+}
 
 const log = logger("TranscriptJournal");
 const encoder = new TextEncoder();
@@ -43,6 +52,7 @@ export class TranscriptJournal {
   ) {
     _source.onTextAdded.subscribe(this._onTextAdded);
     _source.onRunningTranscription.subscribe(this._onRunning);
+    _source.onWordsAdded.subscribe(this._onWords);
   }
 
   /** Empties the journal at `path` and records what `source` announces from now on. */
@@ -57,6 +67,7 @@ export class TranscriptJournal {
     if (this._closing === undefined) {
       this._source.onTextAdded.unsubscribe(this._onTextAdded);
       this._source.onRunningTranscription.unsubscribe(this._onRunning);
+      this._source.onWordsAdded.unsubscribe(this._onWords);
       if (this._timer !== undefined) platform("clock").clear(this._timer);
       this._timer = undefined;
       this._write();
@@ -70,6 +81,12 @@ export class TranscriptJournal {
     this._pending = undefined;
     this._queued += lineText({ c: event.value });
     this._schedule();
+  };
+
+  // The words come just before their final's piece, whose write takes them along: a kill never
+  // keeps a final's text without its words.
+  private readonly _onWords = (words: readonly TimedWord[]): void => {
+    this._queued += lineText({ w: words });
   };
 
   private readonly _onRunning = (event: StringChangeEvent): void => {
@@ -117,16 +134,23 @@ function lineOf(value: unknown): Line | undefined {
     const text = record[key];
     if (typeof text === "string") return { [key]: text } as Line;
   }
+  if (Array.isArray(record.w)) return { w: storedWords(record.w) };
   return undefined;
 }
 
-/** join(complete, running) as the journal `text` has them. Only lines ended by a newline count:
- * the last one may have been torn by a kill. */
+/** join(complete, running) as the journal `text` has them. */
 export function replayJournal(text: string): string {
+  return replay(text).text;
+}
+
+/** The transcript and the timed words the journal `text` holds. Only lines ended by a newline
+ * count: the last one may have been torn by a kill. */
+export function replay(text: string): Replayed {
   const lines = text.split("\n");
   lines.pop();
   let complete = "";
   let running = "";
+  const words: TimedWord[] = [];
   for (const raw of lines) {
     let line: Line | undefined;
     try {
@@ -141,16 +165,18 @@ export function replayJournal(text: string): string {
     if ("c" in line) {
       complete = joinText(complete, line.c);
       running = "";
-    } else {
+    } else if ("r" in line) {
       running = line.r;
+    } else {
+      words.push(...line.w);
     }
   }
-  return joinText(complete, running);
+  return { text: joinText(complete, running), words };
 }
 
-/** The transcript the journal at `path` holds, or undefined when there is no journal. */
-export async function readJournal(path: string): Promise<string | undefined> {
+/** What the journal at `path` holds, or undefined when there is no journal. */
+export async function readJournal(path: string): Promise<Replayed | undefined> {
   const files = platform("files");
   if (!(await files.exists(path))) return undefined;
-  return replayJournal(await files.readText(path));
+  return replay(await files.readText(path));
 }

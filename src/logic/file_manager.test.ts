@@ -93,6 +93,10 @@ describe("start-up listing", () => {
         "300.ogg": { bytes: ogg, mtime: t + 30_000 },
         "100.txt": { bytes: "hello" },
         "400.wav": { bytes: wav }, // orphan: no stored name
+        // An orphan's transcript and timed words stay, as the listing leaves every file but media.
+        "400.txt": { bytes: "orphan's text" },
+        "400.words.json": { bytes: '{"version":1,"words":[]}' },
+        "100.words.json": { bytes: '{"version":1,"words":[]}' },
         "500.ogg": { bytes: "not audio at all", mtime: t - 1000 }, // named but unreadable
         "600.mp3": { bytes: ogg },
         "700.OGG": { bytes: ogg },
@@ -119,8 +123,12 @@ describe("start-up listing", () => {
     expect(store.files[0]?.modified.getTime()).toBe(t + 60_000);
     expect(store.files[2]?.transcription).toBe(join(documents, "100.txt"));
     expect(store.files[1]?.transcription).toBe(join(documents, "300.txt"));
+    expect(store.files[1]?.wordsFile).toBe(join(documents, "300.words.json"));
     await expect.poll(() => existsSync(join(documents, "400.wav"))).toBe(false);
-    for (const kept of ["500.ogg", "600.mp3", "700.OGG", "notes.txt", "100.txt", "sub"]) {
+    for (const kept of [
+      ...["500.ogg", "600.mp3", "700.OGG", "notes.txt", "100.txt", "sub"],
+      ...["100.words.json", "400.txt", "400.words.json"],
+    ]) {
       expect(existsSync(join(documents, kept))).toBe(true);
     }
   });
@@ -151,6 +159,7 @@ describe("registering, renaming and deleting", () => {
     const path = join(documents, "1767000000000.ogg");
     writeFileSync(path, ogg);
     writeFileSync(join(documents, "1767000000000.txt"), "text");
+    writeFileSync(join(documents, "1767000000000.words.json"), '{"version":1,"words":[]}');
     const record = await store.newFile(path, "Dec 29th 2026, 10:00:00");
     expect(store.files[0]).toBe(record);
     expect(record.duration).toBe("00:00:02");
@@ -166,8 +175,9 @@ describe("registering, renaming and deleting", () => {
     expect(store.files).toEqual([]);
     expect(prefs.containsKey("1767000000000")).toBe(false);
     expect(prefs.containsKey("100")).toBe(false);
-    for (const gone of ["1767000000000.ogg", "1767000000000.txt", "100.ogg", "100.txt"]) {
-      await expect.poll(() => existsSync(join(documents, gone))).toBe(false);
+    const gone = ["1767000000000.ogg", "1767000000000.txt", "1767000000000.words.json"];
+    for (const name of [...gone, "100.ogg", "100.txt"]) {
+      await expect.poll(() => existsSync(join(documents, name))).toBe(false);
     }
   });
 

@@ -43,7 +43,8 @@ async function inTurns<T, R>(
 /** The duration text of a recording whose length is unknown. */
 export const UNKNOWN_DURATION = "00:00:00";
 
-/** One recording: its media file, its transcript beside it and its stored display name. */
+/** One recording: its media file, its transcript and timed words beside it, and its stored
+ * display name. */
 export class FileData {
   private _name: string;
 
@@ -51,6 +52,8 @@ export class FileData {
   readonly media: string;
   /** The transcript: directory + "/" + identifier + ".txt" (named even when absent). */
   readonly transcription: string;
+  /** The timed words: directory + "/" + identifier + ".words.json" (named even when absent). */
+  readonly wordsFile: string;
 
   constructor(
     /** The recording identifier: the digits of its creation time in milliseconds. */
@@ -66,6 +69,7 @@ export class FileData {
     this._name = name;
     this.media = joinPath(directory, `${uuid}.${extension}`);
     this.transcription = joinPath(directory, `${uuid}.txt`);
+    this.wordsFile = joinPath(directory, `${uuid}.words.json`);
   }
 
   get name(): string {
@@ -193,7 +197,7 @@ export class FileManager {
     }
   }
 
-  /** Removes each record, its stored name, its transcript and its media. */
+  /** Removes each record, its stored name, its transcript, its timed words and its media. */
   deleteFiles(list: readonly FileData[]): void {
     const files = platform("files");
     const work: Promise<unknown>[] = [];
@@ -206,12 +210,14 @@ export class FileManager {
           log.error(`removing the name of ${record.uuid} failed: ${String(error)}`);
         }),
       );
-      work.push(
-        files.delete(record.transcription).catch((error: unknown) => {
-          log.error(`deleting ${record.transcription} failed: ${String(error)}`);
-        }),
-        forgetThenDelete(record.media),
-      );
+      for (const beside of [record.transcription, record.wordsFile]) {
+        work.push(
+          files.delete(beside).catch((error: unknown) => {
+            log.error(`deleting ${beside} failed: ${String(error)}`);
+          }),
+        );
+      }
+      work.push(forgetThenDelete(record.media));
     }
     this._changed();
     // Told once the files are gone, so the other windows' listing no longer finds them.

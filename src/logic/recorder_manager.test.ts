@@ -12,9 +12,15 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Recognizer, start as startRecognizer, toneBursts } from "../../dev/recognizer";
+import {
+  energyEngine,
+  type Recognizer,
+  start as startRecognizer,
+  toneBursts,
+} from "../../dev/recognizer";
 import { AudioManager } from "../audio/audiomanager";
 import { Microphone } from "../audio/microphone";
+import { decodeWordsFile } from "../audio/timed_words";
 import { Transcriber } from "../audio/transcriber";
 import { joinText } from "../audio/transcript_text";
 import { installPlatform } from "../platform";
@@ -136,10 +142,29 @@ describe("a recording", () => {
     expect(manager.recordingClock.running).toBe(false);
     expect(manager.recordingClock.elapsedMs).toBeGreaterThan(atPause);
     if (record === undefined) throw new Error("nothing saved");
-    expect(documents()).toEqual([`${record.uuid}.ogg`, `${record.uuid}.txt`]);
+    expect(documents()).toEqual([
+      `${record.uuid}.ogg`,
+      `${record.uuid}.txt`,
+      `${record.uuid}.words.json`,
+    ]);
     const expected = recognizer.received.finals.map((f) => f.text).reduce(joinText, "");
     expect(expected).not.toBe("");
     expect(readFileSync(join(dataDir, "documents", `${record.uuid}.txt`), "utf8")).toBe(expected);
+    // The words of both connections line up with the tones of the saved audio (the raw file it
+    // was made from, the pause left out): only the words a connection's end cut may differ.
+    const words = decodeWordsFile(readFileSync(record.wordsFile, "utf8"));
+    expect(words.map((w) => w.word).join(" ")).toBe(expected);
+    const heard = await energyEngine().transcribe(
+      readFileSync(join(dataDir, "tmp", "recording.raw")),
+      16000,
+    );
+    const unmatched = words.filter(
+      (w) => !heard.some((h) => Math.abs(h.start * 1000 - w.start) <= 20),
+    );
+    expect(unmatched.length).toBeLessThanOrEqual(2);
+    for (const w of words) {
+      expect(heard.some((h) => h.start * 1000 <= w.end && w.start <= h.end * 1000)).toBe(true);
+    }
     expect(Config.instance.prefs.getString(record.uuid)).toBe(record.name);
     expect(FileManager.instance.files[0]).toBe(record);
     expect(task.current).toBeUndefined();

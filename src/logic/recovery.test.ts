@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { decodeWordsFile, type TimedWord } from "../audio/timed_words";
 import { installPlatform } from "../platform";
 import { createNodeLockOrigin, createNodeLocks, nodePlatform } from "../platform/node";
 import { createNodeTranscoder } from "../platform/node/transcoder";
@@ -38,6 +39,8 @@ function tone(seconds: number): Buffer {
 }
 
 const journalLines = (...lines: object[]) => lines.map((l) => `${JSON.stringify(l)}\n`).join("");
+const good = { word: "good", start: 100, end: 400, conf: 0.8 };
+const morning = { word: "morning", start: 450, end: 900, conf: 0.9 };
 
 let dataDir: string;
 const dir = (name: string) => join(dataDir, name);
@@ -123,6 +126,7 @@ describe("start-up recovery", () => {
     ffmpeg?: string;
     documents: string[];
     transcript?: [string, string];
+    words?: [string, TimedWord[]];
     names: Record<string, string>;
     notice: boolean;
     journalKept?: boolean;
@@ -132,10 +136,11 @@ describe("start-up recovery", () => {
       left: {
         marker: { start: START },
         raw: tone(1.5),
-        journal: `${journalLines({ c: "good morning" }, { r: "every" }, { c: "everyone" }, { r: "how are" })}{"c":"lo`,
+        journal: `${journalLines({ c: "good morning" }, { w: [good, morning] }, { r: "every" }, { c: "everyone" }, { r: "how are" })}{"w":[{"wo`,
       },
-      documents: [`${START}.ogg`, `${START}.txt`],
+      documents: [`${START}.ogg`, `${START}.txt`, `${START}.words.json`],
       transcript: [`${START}.txt`, "good morning everyone how are"],
+      words: [`${START}.words.json`, [good, morning]],
       names: { [START]: recovered },
       notice: true,
     },
@@ -161,10 +166,15 @@ describe("start-up recovery", () => {
     },
     {
       case: "a failed transcode keeps the WAV, as a stop does",
-      left: { marker: { start: START }, raw: tone(1), journal: journalLines({ r: "partial" }) },
+      left: {
+        marker: { start: START },
+        raw: tone(1),
+        journal: journalLines({ c: "good" }, { w: [good] }, { r: "partial" }),
+      },
       ffmpeg: "/bin/false",
-      documents: [`${START}.txt`, `${START}.wav`],
-      transcript: [`${START}.txt`, "partial"],
+      documents: [`${START}.txt`, `${START}.wav`, `${START}.words.json`],
+      transcript: [`${START}.txt`, "good partial"],
+      words: [`${START}.words.json`, [good]],
       names: { [START]: recovered },
       notice: true,
     },
@@ -204,6 +214,10 @@ describe("start-up recovery", () => {
     if (t.transcript) {
       expect(readFileSync(join(dir("documents"), t.transcript[0]), "utf8")).toBe(t.transcript[1]);
     }
+    if (t.words) {
+      const text = readFileSync(join(dir("documents"), t.words[0]), "utf8");
+      expect(decodeWordsFile(text)).toEqual(t.words[1]);
+    }
     expect(storedPrefs()).toEqual(t.names);
     // Listed exactly once, under its name.
     expect(store.files.map((f) => [f.uuid, f.name])).toEqual(Object.entries(t.names));
@@ -222,7 +236,7 @@ describe("start-up recovery", () => {
   });
 
   it("sets a recording aside when it cannot be recovered, keeps it, and recovers it at a later start", async () => {
-    const journal = journalLines({ c: "kept text" });
+    const journal = journalLines({ c: "kept text" }, { w: [good] });
     // A directory where the WAV should go makes writing it fail.
     leave({
       marker: { start: START },
@@ -254,8 +268,10 @@ describe("start-up recovery", () => {
     restart();
     const third = await startApp();
     expect(third.shown).toContain(RECOVERED_NOTICE);
-    expect(list("documents")).toEqual([`${START}.ogg`, `${START}.txt`]);
+    expect(list("documents")).toEqual([`${START}.ogg`, `${START}.txt`, `${START}.words.json`]);
     expect(readFileSync(join(dir("documents"), `${START}.txt`), "utf8")).toBe("kept text");
+    const words = readFileSync(join(dir("documents"), `${START}.words.json`), "utf8");
+    expect(decodeWordsFile(words)).toEqual([good]);
     expect(third.store.files.map((f) => [f.uuid, f.name])).toEqual([[String(START), recovered]]);
     expect(list("tmp")).toEqual(["recording.raw"]);
   });

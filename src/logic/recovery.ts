@@ -2,7 +2,8 @@
 // start, holding the recorder lock: the marked recording, and any set aside by an earlier failure.
 // Each is finished as a stop would finish it and named, but not registered: the listing then picks
 // it up once. Nothing is ever deleted when a recovery fails.
-import { encodeRecording, transcriptPath } from "../audio/recording_files";
+import { encodeRecording, transcriptPath, wordsPath } from "../audio/recording_files";
+import { writeWordsFile } from "../audio/timed_words";
 import { JOURNAL_FILE, readJournal } from "../audio/transcript_journal";
 import { logger } from "../logger";
 import { platform } from "../platform";
@@ -171,7 +172,7 @@ async function recoverOne(
   return id;
 }
 
-/** Writes media and transcript as the finishing step does, then stores the name. */
+/** Writes media, transcript and timed words as the finishing step does, then stores the name. */
 async function finish(prefs: PreferenceStore, item: Interrupted, id: string): Promise<void> {
   const files = platform("files");
   const documents = await files.documentsDirectory();
@@ -182,8 +183,11 @@ async function finish(prefs: PreferenceStore, item: Interrupted, id: string): Pr
     const mediaPath = await encodeRecording(item.raw, wavPath, oggPath, (fraction) =>
       notice.update({ progress: fraction }),
     );
-    const transcript = await readJournal(item.journal);
-    if (transcript !== undefined) await files.writeText(transcriptPath(mediaPath), transcript);
+    const journal = await readJournal(item.journal);
+    if (journal !== undefined) {
+      await files.writeText(transcriptPath(mediaPath), journal.text);
+      if (journal.words.length > 0) await writeWordsFile(wordsPath(mediaPath), journal.words);
+    }
     await prefs.setString(id, recoveredName(item.start));
   } finally {
     notice.hide();

@@ -13,9 +13,15 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Recognizer, start as startRecognizer, toneBursts } from "../../dev/recognizer";
+import {
+  energyEngine,
+  type Recognizer,
+  start as startRecognizer,
+  toneBursts,
+} from "../../dev/recognizer";
 import { AudioManager } from "../audio/audiomanager";
 import { Microphone } from "../audio/microphone";
+import { decodeWordsFile } from "../audio/timed_words";
 import { Transcriber } from "../audio/transcriber";
 import { replayJournal } from "../audio/transcript_journal";
 import { joinText } from "../audio/transcript_text";
@@ -118,7 +124,7 @@ afterEach(async () => {
 });
 
 describe("an interrupted recording", () => {
-  it("killed while recording comes back once at the next start, with the finals it had", async () => {
+  it("killed while recording comes back once at the next start, with the finals and words it had", async () => {
     const { manager } = await startApp();
     await manager.startRecording();
     const marker = JSON.parse(storedPrefs()[MARKER_KEY] ?? "{}") as { start?: number };
@@ -140,10 +146,29 @@ describe("an interrupted recording", () => {
     if (record === undefined) throw new Error("nothing recovered");
     expect(record.uuid).toBe(String(marker.start));
     expect(record.name.endsWith(" (recovered)")).toBe(true);
-    expect(list("documents")).toEqual([`${record.uuid}.ogg`, `${record.uuid}.txt`]);
+    expect(list("documents")).toEqual([
+      `${record.uuid}.ogg`,
+      `${record.uuid}.txt`,
+      `${record.uuid}.words.json`,
+    ]);
     const text = readFileSync(record.transcription, "utf8");
     // The finals heard before the kill, maybe followed by what came in its last moments.
     expect(text === finals || text.startsWith(`${finals} `)).toBe(true);
+    // Their words too, each where its tone is in the audio recovered from the raw file.
+    const words = decodeWordsFile(readFileSync(record.wordsFile, "utf8"));
+    expect(
+      words
+        .map((w) => w.word)
+        .join(" ")
+        .startsWith(finals),
+    ).toBe(true);
+    const heard = await energyEngine().transcribe(
+      readFileSync(join(dir("tmp"), "recording.raw")),
+      16000,
+    );
+    for (const w of words) {
+      expect(heard.some((h) => Math.abs(h.start * 1000 - w.start) <= 20)).toBe(true);
+    }
     expect(shown).toContain(RECOVERED_NOTICE);
     expect(storedPrefs()[MARKER_KEY]).toBeUndefined();
   });
