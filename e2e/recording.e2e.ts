@@ -134,7 +134,7 @@ async function notificationShown(page: Page): Promise<string | undefined> {
   return shown.length === 1 ? `${shown[0]?.title} | ${shown[0]?.body}` : undefined;
 }
 
-/** The files of OPFS `recordings/`, sorted, with the texts of the `.txt` ones. */
+/** The files of OPFS `recordings/`, sorted, with the texts of the `.txt` and `.json` ones. */
 async function recordings(page: Page): Promise<{ names: string[]; texts: Record<string, string> }> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -150,7 +150,7 @@ async function recordings(page: Page): Promise<{ names: string[]; texts: Record<
     names.sort();
     const texts: Record<string, string> = {};
     for (const name of names) {
-      if (name.endsWith(".txt")) {
+      if (name.endsWith(".txt") || name.endsWith(".json")) {
         texts[name] = await (await (await dir.getFileHandle(name)).getFile()).text();
       }
     }
@@ -221,6 +221,19 @@ function textRule(recognizer: Recognizer): { shown: string; transcript: string }
     }
   }
   return { shown, transcript: joinText(complete, running) };
+}
+
+/** The words of every final's "result" the recognizer sent, connection by connection, as the
+ * words file keeps them. */
+function resultWords(recognizer: Recognizer): string[] {
+  const { answers, log } = recognizer.received;
+  return log.flatMap((_, connection) =>
+    answers
+      .filter((a) => a.connection === connection)
+      .flatMap(({ answer }) => ("result" in answer ? (answer.result ?? []) : []))
+      .map((entry) => cleanRecognized(entry.word))
+      .filter((word) => word !== ""),
+  );
 }
 
 /** What the notification shows of a shown text: its end, after "...", from 47 characters. */
@@ -326,19 +339,34 @@ async function stopAndSave(page: Page, screenshots: boolean) {
 }
 
 /**
- * Checks what a save left (one OGG and its text, the name stored, no notification or task data)
- * and that the record control and the saved notice waited for it.
+ * Checks what a save left (one OGG, its text and the timed words when the recognizer sent any,
+ * the name stored, no notification or task data) and that the record control and the saved
+ * notice waited for it.
  */
 async function expectSaved(
   page: Page,
   samples: SaveSample[],
   transcript: string,
   startedAt: number,
+  words: string[] = [],
 ): Promise<string> {
   const { names, texts } = await recordings(page);
-  expect(names).toHaveLength(2);
   const id = (names[0] ?? "").replace(/\.ogg$/, "");
-  expect(names).toEqual([`${id}.ogg`, `${id}.txt`]);
+  const kept = [`${id}.ogg`, `${id}.txt`, ...(words.length > 0 ? [`${id}.words.json`] : [])];
+  expect(names).toEqual(kept);
+  if (words.length > 0) {
+    const file = JSON.parse(texts[`${id}.words.json`] ?? "") as {
+      version: number;
+      words: { word: string; start: number; end: number }[];
+    };
+    expect(file.version).toBe(1);
+    expect(file.words.map((w) => w.word)).toEqual(words);
+    // In the recording's time: connection after connection, never going back.
+    for (const [i, w] of file.words.entries()) {
+      expect(w.end).toBeGreaterThanOrEqual(w.start);
+      expect(w.start).toBeGreaterThanOrEqual(file.words[i - 1]?.start ?? 0);
+    }
+  }
   expect(id).toMatch(/^\d+$/);
   expect(Number(id)).toBeGreaterThanOrEqual(startedAt);
   expect(Number(id)).toBeLessThanOrEqual(Date.now());
@@ -356,7 +384,7 @@ async function expectSaved(
 
   expect(samples.some((s) => !s.startEnabled && !s.savedShown)).toBe(true);
   for (const sample of samples.filter((s) => s.startEnabled || s.savedShown)) {
-    expect(sample.names).toEqual([`${id}.ogg`, `${id}.txt`]);
+    expect(sample.names).toEqual(kept);
   }
   return id;
 }
@@ -450,7 +478,9 @@ describe("the record tab in Chromium", () => {
         .reduce(joinText, "");
       expect(final.transcript).toBe(finals);
       expect(final.transcript).toMatch(/^word1\b/);
-      await expectSaved(page, samples, final.transcript, startedAt);
+      const words = resultWords(recognizer);
+      expect(words.join(" ")).toBe(final.transcript);
+      await expectSaved(page, samples, final.transcript, startedAt, words);
 
       expect(recognizer.received.connections).toBe(2);
       expect(recognizer.received.refused).toBe(0);
@@ -573,7 +603,7 @@ describe("the record tab in Chromium", () => {
         const { samples } = await stopAndSave(page, false);
         const { transcript } = textRule(recognizer);
         expect(transcript).toMatch(/[a-z]/);
-        await expectSaved(page, samples, transcript, startedAt);
+        await expectSaved(page, samples, transcript, startedAt, resultWords(recognizer));
         expect(recognizer.received.refused).toBe(0);
         expect(stack.pageErrors).toEqual([]);
       } finally {
