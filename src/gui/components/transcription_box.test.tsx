@@ -342,6 +342,20 @@ describe("TranscriptionBox on a long transcription", () => {
     expect(rows()).toEqual(expectedRows);
   });
 
+  it("draws the other pieces as words while idle, the played word staying marked", async () => {
+    const player = stillPlayer();
+    showLong(player);
+    act(() => {
+      player.progressNotifier.value = new ProgressBarState(annaWords * 100 + 10, 0, 20_000);
+    });
+    await vi.waitFor(() => expect(drawnWords()).toBe(annaWords + 10));
+    expect(highlighted()).toEqual([`w${annaWords} `]);
+    expect(rows()).toEqual([
+      ["Anna", text(0, annaWords)],
+      ["Ben", text(annaWords, annaWords + 10)],
+    ]);
+  });
+
   it("seeks to a word of a piece once it came near the view", async () => {
     const player = stillPlayer();
     showLong(player);

@@ -1,7 +1,8 @@
 // The words of a long cloud transcription, drawn and highlighted outside React. An element per
 // word costs too much at each opening, and a React render per progress report too much on a
-// phone, so each turn's text comes in pieces: a piece is plain text until it comes near the view
-// or holds a played word, and from then on one element per word, whose highlight is set directly.
+// phone, so each turn's text comes in pieces: a piece is plain text until it comes near the view,
+// holds a played word or the page is idle, and from then on one element per word, whose
+// highlight is set directly.
 import type { Word } from "../../data/transcription";
 import { WordHighlight } from "../../logic/word_highlight";
 import type { Unsubscribe } from "../../platform/types";
@@ -14,6 +15,9 @@ export const PIECE_WORDS = 25;
 
 /** How far beyond the scroller's edges a piece is drawn as words, ahead of being seen. */
 const NEAR_MARGIN = "100% 0px";
+
+/** Time a slice of idle drawing may take where the browser cannot say how idle it is. */
+const IDLE_SLICE_MS = 4;
 
 /** The attribute naming a drawn word's place among all the words. */
 export const WORD_ATTRIBUTE = "data-word";
@@ -90,9 +94,14 @@ export class WordPaint {
     };
   }
 
-  /** Starts watching the pieces against `scroller`, the element they scroll in. */
+  /**
+   * Starts watching the pieces against `scroller`, the element they scroll in, and drawing the
+   * others while the page is idle: a seek, or a drag of the seek bar across the transcription,
+   * then finds every piece drawn and only moves the highlight.
+   */
   start(scroller: Element): Unsubscribe {
     if (this._allLive) return () => {};
+    const stopIdle = this._drawWhenIdle();
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
@@ -105,8 +114,40 @@ export class WordPaint {
     this._observer = observer;
     for (const element of this._byElement.keys()) observer.observe(element);
     return () => {
+      stopIdle();
       observer.disconnect();
       if (this._observer === observer) this._observer = undefined;
+    };
+  }
+
+  /** Draws the pieces still plain text, a few at a time while the page has nothing else to do. */
+  private _drawWhenIdle(): Unsubscribe {
+    let next = 0;
+    let stopped = false;
+    const step = (timeLeft: () => number) => {
+      if (stopped) return;
+      // At least one piece a slice, so the drawing ends even on a page that is never idle.
+      do {
+        const piece = this._pieces[next++];
+        if (piece !== undefined && !piece.live && piece.element !== undefined) {
+          this._drawWords(piece);
+        }
+      } while (next < this._pieces.length && timeLeft() > 1);
+      if (next < this._pieces.length) schedule();
+    };
+    const schedule = () => {
+      if (typeof requestIdleCallback === "function") {
+        requestIdleCallback((deadline) => step(() => deadline.timeRemaining()));
+      } else {
+        setTimeout(() => {
+          const until = performance.now() + IDLE_SLICE_MS;
+          step(() => until - performance.now());
+        }, 0);
+      }
+    };
+    schedule();
+    return () => {
+      stopped = true;
     };
   }
 
