@@ -8,11 +8,27 @@ import { InputMeter, type LevelSource, RecordingTime } from "./input_meter";
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
 let visibility: DocumentVisibilityState;
+let now: number;
+/** The widths of the bar drawn, in canvas pixels. */
+let drawn: number[];
 
 beforeEach(() => {
   frames = new Map();
   nextFrame = 1;
   visibility = "visible";
+  now = 0;
+  drawn = [];
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(performance, "now").mockImplementation(() => now);
+  const context = {
+    fillStyle: "",
+    clearRect: () => {},
+    fillRect: (_x: number, _y: number, width: number) => drawn.push(width),
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
+    // Only what the meter draws with; a test double of the 2D context.
+    () => context as unknown as CanvasRenderingContext2D,
+  );
   vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
     frames.set(nextFrame, callback);
     return nextFrame++;
@@ -23,14 +39,17 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-/** Runs the frames due, at `now`. */
-function frameAt(now: number): void {
+/** Lets time pass to `at` (timers run), then runs the frames asked for, as a display would. */
+function frameAt(at: number): void {
+  vi.advanceTimersByTime(Math.max(0, at - now));
+  now = at;
   const due = [...frames.values()];
   frames.clear();
-  for (const callback of due) callback(now);
+  for (const callback of due) callback(at);
 }
 
 /** A level that rises by one at each read, so every read shows as a new value. */
@@ -50,7 +69,8 @@ function risingLevel() {
 }
 
 const meter = () => screen.getByRole("meter", { name: "Input level" });
-const bar = () => meter().firstElementChild as HTMLElement;
+/** The bar's width at `value`, in the canvas's pixels (happy-dom has one per CSS pixel). */
+const width = (value: number) => Math.round((96 * value) / 100);
 
 describe("InputMeter", () => {
   it.each([
@@ -72,7 +92,9 @@ describe("InputMeter", () => {
       expect(announced.length).toBeLessThanOrEqual(21);
       expect(announced.length).toBeGreaterThanOrEqual(18);
       // The bar shows the latest read, the announced value one at most 100 ms old.
-      expect(bar().style.transform).toBe(`scaleX(${level.reads.length / 100})`);
+      expect(drawn.at(-1)).toBe(width(level.reads.length));
+      // Frames are asked for only when a paint is due: a frame asked for is rendered, drawn or not.
+      expect(vi.mocked(window.requestAnimationFrame).mock.calls.length).toBeLessThanOrEqual(62);
       const spoken = Number(meter().getAttribute("aria-valuenow"));
       expect(spoken).toBeLessThanOrEqual(level.reads.length);
       expect(spoken).toBeGreaterThan(level.reads.length - 4);
@@ -106,7 +128,7 @@ describe("InputMeter", () => {
     view.rerender(<InputMeter level={level.source} active={false} />);
     expect(frames.size).toBe(0);
     expect(meter().getAttribute("aria-valuenow")).toBe("0");
-    expect(bar().style.transform).toBe("scaleX(0)");
+    expect(drawn.at(-1)).toBe(0);
     view.rerender(<InputMeter level={level.source} active />);
     expect(frames.size).toBe(1);
     view.unmount();

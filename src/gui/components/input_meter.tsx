@@ -1,6 +1,8 @@
 // The record screen's level meter and recording time. The meter is painted from animation
 // frames through refs, never through React state: a render per frame would redraw the screen.
-import { Box, Typography } from "@mui/material";
+// It draws on a canvas: a changed style, even a transform, costs a style pass per frame, which
+// on a slow phone took more than the drawing itself.
+import { Box, Typography, useTheme } from "@mui/material";
 import { useEffect, useRef } from "react";
 import type { Observable } from "../../logic/observable";
 import { formatDuration } from "../../logic/utils";
@@ -16,20 +18,28 @@ export interface LevelSource {
 /** At most 30 paints and 10 announcements a second. */
 export const PAINT_MS = 1000 / 30;
 export const ANNOUNCE_MS = 100;
-// Frame times jitter by a little; without slack a 60 Hz display would often miss its slot and
-// paint at 20 a second.
+// Frames come a little off their beat; without slack a 60 Hz display would often miss its slot
+// and paint at 20 a second.
 const SLACK_MS = 4;
+const METER_WIDTH = 96;
+const METER_HEIGHT = 8;
 
 /** A small bar of the input level, `role="meter"`; still at zero while not `active`. */
 export function InputMeter({ level, active }: { level: LevelSource; active: boolean }) {
   const meterRef = useRef<HTMLDivElement>(null);
-  const barRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLCanvasElement>(null);
+  const color = useTheme().palette.primary.main;
+  // Whole device pixels, so the bar's end stays sharp.
+  const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new ratio resizes the canvas, which clears it: the effect paints it anew
   useEffect(() => {
     const meter = meterRef.current;
     const bar = barRef.current;
+    const context = bar?.getContext("2d") ?? null;
     if (meter === null || bar === null) return;
     let frame: number | undefined;
+    let wait: ReturnType<typeof setTimeout> | undefined;
     // One paint per slot of PAINT_MS, one announcement per slot of ANNOUNCE_MS.
     let paintSlot = Number.NEGATIVE_INFINITY;
     let announceSlot = Number.NEGATIVE_INFINITY;
@@ -38,15 +48,31 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
     const paint = (value: number) => {
       if (value === painted) return;
       painted = value;
-      bar.style.transform = `scaleX(${value / 100})`;
+      if (context === null) return;
+      context.clearRect(0, 0, bar.width, bar.height);
+      context.fillStyle = color;
+      context.fillRect(0, 0, Math.round((bar.width * value) / 100), bar.height);
     };
     const announce = (value: number) => {
       if (value === announced) return;
       announced = value;
       meter.setAttribute("aria-valuenow", String(value));
     };
-    const tick = (now: number) => {
-      frame = requestAnimationFrame(tick);
+    // Each frame asked for costs the browser a whole rendering pass, painted or not: the next one
+    // is asked for only once its slot has begun, so a 60 Hz display renders 30, not 60.
+    const next = (now: number) => {
+      const due = (Math.floor((now + SLACK_MS) / PAINT_MS) + 1) * PAINT_MS - SLACK_MS;
+      wait = setTimeout(() => {
+        wait = undefined;
+        frame = requestAnimationFrame(tick);
+      }, due - now);
+    };
+    const tick = () => {
+      // Not the frame's timestamp: that is when the frame began, which can come before this
+      // frame was even asked for, and would put it in the slot already painted.
+      const now = performance.now();
+      frame = undefined;
+      next(now);
       const slot = Math.floor((now + SLACK_MS) / PAINT_MS);
       if (slot <= paintSlot) return;
       paintSlot = slot;
@@ -59,13 +85,16 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
       }
     };
     const start = () => {
-      if (frame !== undefined || document.visibilityState !== "visible") return;
+      if (frame !== undefined || wait !== undefined) return;
+      if (document.visibilityState !== "visible") return;
       level.clear();
       frame = requestAnimationFrame(tick);
     };
     const halt = () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(wait);
       frame = undefined;
+      wait = undefined;
     };
     // A hidden page paints nothing; the loop resumes with what is heard from then on.
     const onVisibility = () => (document.visibilityState === "visible" ? start() : halt());
@@ -80,7 +109,7 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
       document.removeEventListener("visibilitychange", onVisibility);
       halt();
     };
-  }, [level, active]);
+  }, [level, active, color, ratio]);
 
   return (
     <Box
@@ -90,12 +119,21 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={0}
-      sx={{ width: 96, height: 8, borderRadius: 4, overflow: "hidden", bgcolor: "action.selected" }}
+      sx={{
+        width: METER_WIDTH,
+        height: METER_HEIGHT,
+        borderRadius: 4,
+        overflow: "hidden",
+        bgcolor: "action.selected",
+        // Its paints and announcements restyle nothing outside it.
+        contain: "strict",
+      }}
     >
-      <Box
+      <canvas
         ref={barRef}
-        style={{ transform: "scaleX(0)" }}
-        sx={{ width: "100%", height: "100%", bgcolor: "primary.main", transformOrigin: "left" }}
+        width={METER_WIDTH * ratio}
+        height={METER_HEIGHT * ratio}
+        style={{ display: "block", width: METER_WIDTH, height: METER_HEIGHT }}
       />
     </Box>
   );
