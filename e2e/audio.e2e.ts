@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pcmPeak } from "../src/audio/input_level";
 import { readMediaDuration } from "../src/audio/media_duration";
 import { installPlatform, resetPlatformForTests } from "../src/platform";
 import { createNodeFileSystem } from "../src/platform/node/files";
@@ -148,6 +149,20 @@ describe("the worklet microphone in Chromium", () => {
       expect(frequency).toBeGreaterThan(TONE_HZ * 0.98);
       expect(frequency).toBeLessThan(TONE_HZ * 1.02);
       expect(rms).toBeGreaterThan(0.05);
+
+      // Each block comes with its own loudest sample, as written (within a 16-bit step).
+      const pcm = Buffer.from(result.pcm, "base64");
+      let offset = 0;
+      const own = result.blockSizes.map((size) => {
+        const block = new Uint8Array(pcm.buffer, pcm.byteOffset + offset, size);
+        offset += size;
+        return pcmPeak(block);
+      });
+      expect(result.peaks).toHaveLength(own.length);
+      for (const [i, peak] of result.peaks.entries()) {
+        expect(Math.abs(peak - (own[i] ?? 0))).toBeLessThan(2 / 32768);
+      }
+      expect(Math.max(...result.peaks)).toBeGreaterThan(0.05);
 
       expect(result.tracksWhileOpen.length).toBeGreaterThan(0);
       expect(result.tracksWhileOpen.every((s) => s === "live")).toBe(true);

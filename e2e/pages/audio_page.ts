@@ -13,6 +13,8 @@ import { createBrowserTranscoder } from "../../src/platform/browser/transcoder";
 /** What one capture gave. */
 export interface CaptureResult {
   blockSizes: number[];
+  /** The peak the capture gave with each block, or -1 where it gave none. */
+  peaks: number[];
   /** Milliseconds from the first block to the last. */
   spanMs: number;
   /** Every captured byte, base64. */
@@ -80,13 +82,15 @@ function fromBase64(text: string): Uint8Array {
 async function capture(plan: CapturePlan): Promise<CaptureResult> {
   const mic = createBrowserMicrophone(plan);
   const blocks: Uint8Array[] = [];
+  const peaks: number[] = [];
   const times: number[] = [];
   const before = streams.length;
   const stream = await mic.open(
     { sampleRate: plan.sampleRate },
     {
-      onData: (block) => {
+      onData: (block, peak) => {
         blocks.push(block);
+        peaks.push(peak ?? -1);
         times.push(performance.now());
       },
       onError: (error) => console.error(`capture error: ${error.message}`),
@@ -105,6 +109,7 @@ async function capture(plan: CapturePlan): Promise<CaptureResult> {
   }
   return {
     blockSizes: blocks.map((b) => b.length),
+    peaks,
     spanMs: (times.at(-1) ?? 0) - (times[0] ?? 0),
     pcm: toBase64(pcm),
     tracksWhileOpen,
