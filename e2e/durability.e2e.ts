@@ -330,8 +330,11 @@ async function checkAfterKill(
   const id = addedNames[0] ?? "";
   const media = added.filter((name) => /\.(ogg|wav)$/.test(name));
   expect(media).toHaveLength(1);
-  expect(added.filter((name) => !media.includes(name))).toEqual(
-    added.includes(`${id}.txt`) ? [`${id}.txt`] : [],
+  // Beside the media: the transcript, and the timed words only with it.
+  const beside = added.filter((name) => !media.includes(name)).sort();
+  const words = `${id}.words.json`;
+  expect(beside).toEqual(
+    added.includes(`${id}.txt`) ? [`${id}.txt`, ...(added.includes(words) ? [words] : [])] : [],
   );
   expect(media[0]?.startsWith(`${id}.`)).toBe(true);
   const mediaName = media[0] ?? "";
@@ -356,6 +359,19 @@ async function checkAfterKill(
   expect(allowedTranscripts(seen), timeline(seen)).toContain(transcript);
   for (const word of transcript.split(" ").filter((w) => w !== "")) {
     expect(seen.answers.some((a) => JSON.stringify(a.answer).includes(word))).toBe(true);
+  }
+  if (added.includes(words)) {
+    const file = JSON.parse((await readOpfs(p, `recordings/${words}`)).toString("utf8")) as {
+      version: number;
+      words: { word: string; start: number; end: number }[];
+    };
+    expect(file.version).toBe(1);
+    // Each word was heard, and lies in the recovered audio (give or take the last second of raw
+    // audio, which a kill may lose before its flush).
+    for (const w of file.words) {
+      expect(seen.answers.some((a) => JSON.stringify(a.answer).includes(w.word))).toBe(true);
+      expect(w.end).toBeLessThanOrEqual(duration * 1000 + 1000);
+    }
   }
   // It plays: "Show file" opened it (or, when its recovery had ended before the kill, its row
   // does), and Play moves the seek slider.
