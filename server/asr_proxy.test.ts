@@ -126,7 +126,10 @@ describe("recognition proxy", () => {
     // Answers stay text, the recognizer's one binary frame stays binary.
     expect(
       client.texts().filter((t) => t.startsWith('{"partial"') || t.startsWith('{"text"')),
-    ).toEqual(['{"partial":"word1"}', '{"text":"word1"}']);
+    ).toEqual([
+      '{"partial":"word1"}',
+      '{"text":"word1","result":[{"word":"word1","start":0,"end":0.3,"conf":1}]}',
+    ]);
     expect(client.frames.filter((f) => f.binary).map((f) => [...f.data])).toEqual([[1, 2, 3]]);
     const handshake = JSON.stringify(client.response?.headers ?? {});
     expect(handshake).not.toContain("s3cr3t");
