@@ -51,6 +51,10 @@ window.oratoMeterBench = {
         return mode === "moving" ? level.read(now) : 0;
       },
       clear: () => level.clear(),
+      // "still" keeps asking for frames, to measure what they cost with nothing drawn.
+      get silent() {
+        return mode === "moving" && level.silent;
+      },
     };
     const frameMs: number[] = [];
     const scriptMs: number[] = [];

@@ -64,6 +64,19 @@ describe("InputLevel", () => {
     expect(level.read(10_000)).toBe(0);
   });
 
+  it("is silent only while nothing above the floor was heard and nothing is left falling", () => {
+    const level = InputLevel.instance;
+    expect(level.silent).toBe(true);
+    level.add(0.0005); // below the floor: a microphone's own hiss
+    expect(level.silent).toBe(true);
+    level.add(0.5);
+    expect(level.silent).toBe(false);
+    level.read(0);
+    expect(level.silent).toBe(false);
+    level.read(100_000);
+    expect(level.silent).toBe(true);
+  });
+
   it("forgets what it heard when cleared", () => {
     const level = InputLevel.instance;
     level.add(1);

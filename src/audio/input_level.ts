@@ -51,6 +51,12 @@ export class InputLevel {
     if (peak > this._pending) this._pending = peak;
   }
 
+  /** True while a read would give 0: nothing above the floor heard since the last read, and
+   * nothing left falling. */
+  get silent(): boolean {
+    return this._shown === 0 && meterValue(this._pending) === 0;
+  }
+
   /** Forgets what was heard: a meter that starts (again) shows nothing stale. */
   clear(): void {
     this._pending = 0;

@@ -64,6 +64,7 @@ function risingLevel() {
     clear: () => {
       clears++;
     },
+    silent: false,
   };
   return { source, reads, clears: () => clears };
 }
@@ -133,6 +134,45 @@ describe("InputMeter", () => {
     expect(frames.size).toBe(1);
     view.unmount();
     expect(frames.size).toBe(0);
+  });
+
+  it("asks for no frames while the level rests at zero, and draws the next sound in its slot", () => {
+    let shown = 0;
+    const source: LevelSource = {
+      read: () => shown,
+      clear: () => {},
+      get silent() {
+        return shown === 0;
+      },
+    };
+    render(<InputMeter level={source} active />);
+    frameAt(0);
+    expect(drawn).toEqual([0]);
+    for (let t = 1000 / 60; t < 2000; t += 1000 / 60) frameAt(t);
+    expect(vi.mocked(window.requestAnimationFrame).mock.calls.length).toBe(1);
+    shown = 50;
+    frameAt(2000);
+    frameAt(2000 + 1000 / 30);
+    expect(drawn).toEqual([0, width(50)]);
+  });
+
+  it("announces the fall to zero before it rests", () => {
+    const shown = [3, 0];
+    const source: LevelSource = {
+      read: () => shown.shift() ?? 0,
+      clear: () => {},
+      get silent() {
+        return shown.length === 0;
+      },
+    };
+    render(<InputMeter level={source} active />);
+    // 3 is announced; 0 comes in a paint slot that is not an announcement's.
+    frameAt(0);
+    frameAt(1000 / 30);
+    expect(meter().getAttribute("aria-valuenow")).toBe("3");
+    for (let t = 2000 / 30; t < 2000; t += 1000 / 30) frameAt(t);
+    expect(meter().getAttribute("aria-valuenow")).toBe("0");
+    expect(vi.mocked(window.requestAnimationFrame).mock.calls.length).toBeLessThanOrEqual(5);
   });
 
   it("does not start while the page is hidden", () => {

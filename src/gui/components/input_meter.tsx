@@ -13,6 +13,8 @@ export interface LevelSource {
   read(now: number): number;
   /** Drops what was heard before the meter (re)started. */
   clear(): void;
+  /** True while a read would give 0 again: nothing heard, nothing left falling. */
+  readonly silent: boolean;
 }
 
 /** At most 30 paints and 10 announcements a second. */
@@ -64,7 +66,10 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
       const due = (Math.floor((now + SLACK_MS) / PAINT_MS) + 1) * PAINT_MS - SLACK_MS;
       wait = setTimeout(() => {
         wait = undefined;
-        frame = requestAnimationFrame(tick);
+        // A bar at rest in silence asks for no frames; a timer is far cheaper than a rendering
+        // pass, and the first loud block is drawn in the next slot.
+        if (painted === 0 && announced === 0 && level.silent) next(performance.now());
+        else frame = requestAnimationFrame(tick);
       }, due - now);
     };
     const tick = () => {
