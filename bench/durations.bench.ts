@@ -5,8 +5,7 @@ import "./bench_globals";
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { startAppServer } from "../server/app_server";
@@ -14,6 +13,7 @@ import { readMediaDuration, readMediaDurations } from "../src/audio/media_durati
 import { installPlatform } from "../src/platform";
 import { createNodeFileSystem } from "../src/platform/node/files";
 import { withBenchPage } from "./audio_bench_browser";
+import { builtApp } from "./built_app";
 
 const COUNT = 1000;
 const GOAL_MS = 1000;
@@ -75,9 +75,8 @@ const median = (values: number[]) =>
  * and a later start (a reload).
  */
 async function appStarts(ogg: Buffer): Promise<void> {
-  const distDir =
-    process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
-  const server = await startAppServer({ port: 0, distDir });
+  const app = await builtApp();
+  const server = await startAppServer({ port: 0, distDir: app.distDir });
   const browser = await launchBrowser();
   const shown = (page: Page) =>
     page.evaluate(
@@ -150,6 +149,7 @@ async function appStarts(ogg: Buffer): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    app.dispose();
   }
 }
 

@@ -5,12 +5,10 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { launchBrowser } from "../e2e/browser";
 import { startAppServer } from "../server/app_server";
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { builtApp } from "./built_app";
 
 /** A relay to `port` that counts the bytes the server sends. */
 async function countingRelay(
@@ -46,15 +44,17 @@ async function countingRelay(
   };
 }
 
-async function firstVisit(distDir: string): Promise<number> {
+/** Bytes received once the worker is active (the shell), then once the core is cached too. */
+async function firstVisit(distDir: string): Promise<{ shell: number; all: number }> {
   const server = await startAppServer({ port: 0, distDir });
   const relay = await countingRelay(Number(new URL(server.url).port));
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext();
+    // tsx keeps function names with a helper the page does not have.
+    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${relay.port}/record`);
-    // Installed and activated: the whole precache has arrived.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const worker = registration.active;
@@ -64,8 +64,22 @@ async function firstVisit(distDir: string): Promise<number> {
         );
       }
     });
+    const shell = relay.received();
+    await page.waitForFunction(
+      async () => (await (await caches.open("orato-transcoder-core")).keys()).length === 2,
+      undefined,
+      { timeout: 120_000, polling: 200 },
+    );
+    // An entry shows in the cache before its body has all arrived: wait for the wire to rest.
+    let all = relay.received();
+    for (let quiet = 0; quiet < 10; ) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const now = relay.received();
+      quiet = now === all ? quiet + 1 : 0;
+      all = now;
+    }
     await context.close();
-    return relay.received();
+    return { shell, all };
   } finally {
     await browser.close();
     await relay.close();
@@ -74,7 +88,8 @@ async function firstVisit(distDir: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const built = process.env.ORATO_E2E_DIST ?? join(repo, "dist");
+  const app = await builtApp();
+  const built = app.distDir;
   const work = mkdtempSync(join(tmpdir(), "orato-first-visit-"));
   try {
     const whole = join(work, "whole");
@@ -82,11 +97,17 @@ export async function run(): Promise<void> {
     const before = await firstVisit(whole);
     const after = await firstVisit(built);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-    console.log(`first visit, every asset whole: ${mb(before)} from the server`);
+    const line = (label: string, whole: number, compressed: number) =>
+      `${label}: ${mb(whole)} with every asset whole, ${mb(compressed)} with the precompressed ` +
+      `copies (${((compressed / whole) * 100).toFixed(0)} %)`;
     console.log(
-      `first visit, precompressed copies: ${mb(after)} from the server (${((after / before) * 100).toFixed(0)} %)`,
+      line("first visit until the worker is active (the shell)", before.shell, after.shell),
+    );
+    console.log(
+      line("first visit until the transcoder's core is cached too", before.all, after.all),
     );
   } finally {
     rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+    app.dispose();
   }
 }
