@@ -1,8 +1,9 @@
 // Recording against a storage quota in Chromium: the quota set through the DevTools protocol
 // relative to what the installed app already holds, on a persistent profile that a relaunch
-// reopens. Chromium enforces that quota on every write but leaves `navigator.storage.estimate()`
-// reporting its own (usage + 10 GiB), so a test-only script makes the estimate report the quota
-// it enforces; the usage stays the browser's own. The built app is served by the app server, its recognition proxy leading to the
+// reopens. Chromium enforces that quota on every write, but `navigator.storage.estimate()` goes on
+// reporting the usage plus a fixed allowance (10 GiB here, 1 GiB on a 400 MB disk), never the real
+// room: a test-only script makes the estimate report the quota enforced; the usage stays the
+// browser's own. The built app is served by the app server, its recognition proxy leading to the
 // reference recognizer; the fake microphone plays tone bursts.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
