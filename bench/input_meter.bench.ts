@@ -24,6 +24,8 @@ const GOAL_MS = 1;
 const THROTTLES = [1, 4];
 /** Seconds the meter runs in each case. */
 const RUN_SECONDS = 5;
+/** Pairs of runs, with and without drawing, per case. */
+const ROUNDS = 3;
 
 function summary(times: number[], judged: boolean): string {
   const sorted = [...times].sort((a, b) => a - b);
@@ -127,16 +129,29 @@ async function benchBrowser(): Promise<void> {
     const port = address.port;
     for (const rate of THROTTLES) {
       const rest = await measure(browser, port, rate, "rest", false);
-      const still = await measure(browser, port, rate, "still", false);
-      const moving = await measure(browser, port, rate, "moving", false);
+      // Pairs run one after the other, so a neighbour's load falls on both alike; the median
+      // pair is reported.
+      const pairs: Array<{ still: Measured; moving: Measured }> = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const still = await measure(browser, port, rate, "still", false);
+        const moving = await measure(browser, port, rate, "moving", false);
+        pairs.push({ still, moving });
+      }
       const timed = (await measure(browser, port, rate, "moving", true)).result;
       // Main-thread time a second over a run, and per painted frame against another run.
       const perSecond = (run: Measured, key: string) =>
         ((run.metrics[key] ?? 0) * 1000) / run.result.spanMs;
-      const paintsPerSecond = (moving.result.reads * 1000) / moving.result.spanMs;
+      const paints = (run: Measured) => (run.result.reads * 1000) / run.result.spanMs;
       const extra = (run: Measured, base: Measured, key = "TaskDuration") =>
-        (perSecond(run, key) - perSecond(base, key)) / Math.max(1, paintsPerSecond);
+        (perSecond(run, key) - perSecond(base, key)) / Math.max(1, paints(run));
+      const byDrawing = [...pairs].sort(
+        (a, b) => extra(a.moving, a.still) - extra(b.moving, b.still),
+      );
+      const { still, moving } = byDrawing[Math.floor(byDrawing.length / 2)] ?? byDrawing[0] ?? {};
+      if (still === undefined || moving === undefined) throw new Error("no runs");
+      const paintsPerSecond = paints(moving);
       const drawing = extra(moving, still);
+      const every = byDrawing.map((p) => extra(p.moving, p.still).toFixed(3)).join(", ");
       const rate1 = (n: number) => ((n * 1000) / timed.spanMs).toFixed(1);
       console.log(`InputMeter in Chromium, CPU ${rate}x slower:`);
       console.log(
@@ -148,7 +163,7 @@ async function benchBrowser(): Promise<void> {
         rate === 4 ? ` (${drawing <= GOAL_MS ? "within" : "OVER"} the ${GOAL_MS} ms goal)` : "";
       console.log(
         `  drawing, per painted frame (moving level against a still one): ${drawing.toFixed(3)} ms` +
-          `${judged} (script ${extra(moving, still, "ScriptDuration").toFixed(3)}, style ` +
+          `${judged}, median of ${every} (in the median pair: script ${extra(moving, still, "ScriptDuration").toFixed(3)}, style ` +
           `${extra(moving, still, "RecalcStyleDuration").toFixed(3)}, layout ` +
           `${extra(moving, still, "LayoutDuration").toFixed(3)})`,
       );
