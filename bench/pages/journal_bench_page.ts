@@ -1,6 +1,7 @@
 // Plays three hours of recognition answers into the real transcript journal over OPFS and its
 // append worker, on a manual clock (so the once-a-second rule for partials applies as in real
 // time), and times the journal's work on the main thread for each second of recording.
+import type { TimedWord } from "../../src/audio/timed_words";
 import { TranscriptJournal } from "../../src/audio/transcript_journal";
 import { joinText } from "../../src/audio/transcript_text";
 import { Event, StringChangeEvent } from "../../src/logic/events";
@@ -41,6 +42,7 @@ window.oratoJournalBench = {
     const source = {
       onRunningTranscription: new Event<StringChangeEvent>("running"),
       onTextAdded: new Event<StringChangeEvent>("added"),
+      onWordsAdded: new Event<readonly TimedWord[]>("words"),
     };
     const path = "/tmp/bench.journal";
     const opened = journal ? await TranscriptJournal.open(path, source) : undefined;
