@@ -15,6 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { InputLevel } from "../audio/input_level";
 import { logger } from "../logger";
 import { FileManager } from "../logic/file_manager";
 import { languageInfo, loadOfferedLanguages } from "../logic/recorder_languages";
@@ -23,6 +24,7 @@ import { RecorderManager, RecorderState, showSavedNotice } from "../logic/record
 import { StorageGuard } from "../logic/storage_guard";
 import { platform } from "../platform";
 import { CardTranscription } from "./components/card_transcription";
+import { InputMeter, RecordingTime } from "./components/input_meter";
 import { HistoryGuard } from "./history_guard";
 import { useObservable } from "./hooks";
 
@@ -185,6 +187,24 @@ export function RecordPage() {
             </MenuItem>
           ))}
         </Select>
+      </Box>
+      {/* Room kept while stopped, so the controls do not move when a recording starts. */}
+      <Box
+        sx={{
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          gap: 2,
+          height: 24,
+          mb: 2,
+        }}
+      >
+        {state !== RecorderState.stopped && (
+          <>
+            <InputMeter level={InputLevel.instance} active={state === RecorderState.recording} />
+            <RecordingTime seconds={manager.recordingClock.seconds} />
+          </>
+        )}
       </Box>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
         {state === RecorderState.stopped &&

@@ -10,6 +10,7 @@ import { type FileData, FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
 import { Observable } from "./observable";
 import { RecorderLock } from "./recorder_lock";
+import { RecordingClock } from "./recording_clock";
 import { RecordingSession } from "./recording_marker";
 import { RecordingNotification } from "./recording_notification";
 import {
@@ -55,11 +56,19 @@ export class RecorderManager {
   readonly stateNotifier = new Observable(RecorderState.stopped);
   /** True from a stop until its recording is saved (or failed): no new recording meanwhile. */
   readonly savingNotifier = new Observable(false);
+  /** The recording's time, pauses excluded. */
+  readonly recordingClock = new RecordingClock();
 
   private constructor() {
     this.mainController = MainController.instance;
     this.transcriber = Transcriber.instance;
     this._watchTranscriptionUpdate();
+    // The time follows the shown state, whichever path (control, notification, limit) set it.
+    this.stateNotifier.subscribe((state) => {
+      if (state === RecorderState.recording) this.recordingClock.run();
+      else if (state === RecorderState.paused) this.recordingClock.pause();
+      else this.recordingClock.stop();
+    });
     this._initTask().catch((error: unknown) =>
       this._log.error(`Task set-up failed: ${String(error)}`),
     );
@@ -76,6 +85,7 @@ export class RecorderManager {
       manager.transcriber.onRunningTranscription.unsubscribe(manager._onRunning);
       manager.transcriber.onCompleteTranscription.unsubscribe(manager._onComplete);
       manager._notification.closePort();
+      manager.recordingClock.stop();
     }
     RecorderManager._instance = undefined;
     resetSavingNoticeForTests();

@@ -144,7 +144,9 @@ export interface MicrophoneStream {
 }
 
 export interface MicrophoneHandlers {
-  onData(block: Uint8Array): void;
+  /** One block; `peak` is its largest absolute sample, 0 to 1, where the capture measures it
+   * (the browser's does on the audio thread), else the core reads it from the block. */
+  onData(block: Uint8Array, peak?: number): void;
   onError(error: Error): void;
 }
 

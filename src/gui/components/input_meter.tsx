@@ -1,7 +1,7 @@
 // The record screen's level meter and recording time. The meter is painted from animation
 // frames through refs, never through React state: a render per frame would redraw the screen.
 // It draws on a canvas: a changed style, even a transform, costs a style pass per frame, which
-// on a slow phone took more than the drawing itself.
+// on a CPU slowed four times cost more than the drawing itself.
 import { Box, Typography, useTheme } from "@mui/material";
 import { useEffect, useRef } from "react";
 import type { Observable } from "../../logic/observable";
