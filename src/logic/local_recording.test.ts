@@ -26,7 +26,10 @@ beforeEach(async () => {
   installPlatform(nodePlatform({ dataDir, assetsDir: resolve("public") }));
   await Config.instance.ready;
 });
-afterEach(() => {
+afterEach(async () => {
+  // Writes go one after another: this one ends once every earlier (unawaited) write has, so
+  // none recreates the folder while it is being removed.
+  await Config.instance.prefs.remove("settled");
   Config.resetForTests();
   NoticeQueue.resetForTests();
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
