@@ -19,11 +19,7 @@ import { logger } from "../logger";
 import { isConnected } from "../logic/config";
 import { AppBarType, changeAppBarEvent, filesLoaded } from "../logic/events";
 import { FileData, FileManager } from "../logic/file_manager";
-import {
-  createLocalConversation,
-  getTranscriptionText,
-  renameFile,
-} from "../logic/local_recording";
+import { createLocalConversation, readLocalTranscript, renameFile } from "../logic/local_recording";
 import { deletionTitle, LocalSelection } from "../logic/local_selection";
 import { findRoute, paths } from "../logic/navigation";
 import { ConversationCard } from "./components/conversation_card";
@@ -289,8 +285,10 @@ function OpenedRecording({ file, onBack, onTranscribe }: OpenedRecordingProps) {
   const [conversation, setConversation] = useState<Conversation | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    getTranscriptionText(file)
-      .then((text) => shown && setConversation(createLocalConversation(file, text)))
+    readLocalTranscript(file)
+      .then(
+        ({ text, words }) => shown && setConversation(createLocalConversation(file, text, words)),
+      )
       .catch((error: unknown) => log.error(`opening ${file.uuid} failed: ${String(error)}`));
     return () => {
       shown = false;

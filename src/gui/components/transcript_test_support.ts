@@ -40,13 +40,18 @@ export function comeNear(near: (target: Element) => boolean = () => true) {
 }
 
 /** A player that stays where it is put, for the views that do not follow it. */
-export function stillPlayer(): FollowedPlayer & { seeks: number[] } {
+export function stillPlayer(): FollowedPlayer & { seeks: number[]; plays: number } {
   const seeks: number[] = [];
-  return {
+  const player = {
     progressNotifier: new Observable(new ProgressBarState(0, 0, 0)),
-    seek: (p) => seeks.push(p),
+    seek: (p: number) => seeks.push(p),
+    playFile: () => {
+      player.plays += 1;
+    },
     seeks,
+    plays: 0,
   };
+  return player;
 }
 
 /** Each turn's row: its speaker, then what is shown under it. */

@@ -52,6 +52,20 @@ function show(
   );
 }
 
+/** The turns of a local recording without a words file: its text, no words. */
+const plainTurns = turns.map((turn) => new Turn(turn.speaker, turn.segment, []));
+
+function showTurns(shownTurns: Turn[], isLocal: boolean, player: FollowedPlayer = stillPlayer()) {
+  return render(
+    <TranscriptionBox
+      transcription={new Transcription(shownTurns, ConversationStatus.done)}
+      status={ConversationStatus.done}
+      isLocal={isLocal}
+      playerManager={player}
+    />,
+  );
+}
+
 describe("TranscriptionBox views", () => {
   it.each([true, false])(
     "shows the transcribing notice under a busy indicator (local: %s)",
@@ -87,8 +101,8 @@ describe("TranscriptionBox views", () => {
     expect(container.textContent).toBe("");
   });
 
-  it("shows a local recording's turns as plain text, a turn without words included", () => {
-    show(ConversationStatus.done, true);
+  it("shows a local recording's turns as plain text when it has no timed words", () => {
+    showTurns(plainTurns, true);
     expect(rows()).toEqual([
       ["Anna", "Good morning everyone."],
       ["Ben", "(no words)"],
@@ -129,9 +143,9 @@ describe("TranscriptionBox following the player", () => {
     expect(highlighted()).toEqual(expected);
   });
 
-  it("does not follow the player for a local recording", () => {
+  it("does not follow the player for a local recording without timed words", () => {
     const player = stillPlayer();
-    show(ConversationStatus.done, true, player);
+    showTurns(plainTurns, true, player);
     act(() => {
       player.progressNotifier.value = new ProgressBarState(500, 0, 3000);
     });

@@ -1,6 +1,6 @@
 // A conversation's transcription by speaker turns, or a notice while the server transcribes it or
-// after it failed. Cloud words follow the player (see CloudTurns); a local recording's turns are
-// plain text.
+// after it failed. Cloud words follow the player (see CloudTurns); so do a local recording's when
+// it has timed words, and otherwise its turns are plain text.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { ConversationStatus, type Transcription, type Turn } from "../../data/transcription";
@@ -13,7 +13,10 @@ export interface TranscriptionBoxProps {
   transcription: Transcription;
   /** Which of the three views to show. */
   status: ConversationStatus;
-  /** A local recording: turns as plain text, and the player is not followed. */
+  /**
+   * A local recording: turns without words as plain text; with words (its timed words), the view
+   * also plays from a tapped word and scrolls along.
+   */
   isLocal: boolean;
   playerManager: FollowedPlayer;
 }
@@ -46,10 +49,11 @@ export function TranscriptionBox({
       </AlwaysScrollable>
     );
   }
-  return isLocal ? (
-    <LocalTurns turns={transcription.turns} />
+  const turns = transcription.turns;
+  return isLocal && turns.every((turn) => turn.words.length === 0) ? (
+    <LocalTurns turns={turns} />
   ) : (
-    <CloudTurns turns={transcription.turns} player={playerManager} />
+    <CloudTurns turns={turns} player={playerManager} follow={isLocal} />
   );
 }
 

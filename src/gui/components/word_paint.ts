@@ -1,4 +1,4 @@
-// The words of a long cloud transcription, drawn and highlighted outside React. An element per
+// The words of a long transcription, drawn and highlighted outside React. An element per
 // word costs too much at each opening, and a React render per progress report too much on a
 // phone, so each turn's text comes in pieces: a piece is plain text until it comes near the view,
 // holds a played word or the page is idle, and from then on one element per word, whose
@@ -65,6 +65,23 @@ export class WordPaint {
   /** Moves the highlight to the player's `current` position (milliseconds). */
   update(current: number): void {
     this._highlight.update(current);
+  }
+
+  /** The indices of the highlighted words, ascending. */
+  get highlighted(): readonly number[] {
+    return this._highlight.highlighted;
+  }
+
+  /** Calls `listener` after each move of the highlight, once the words are repainted. */
+  onHighlight(listener: () => void): Unsubscribe {
+    return this._highlight.onChange(listener);
+  }
+
+  /** The element showing word `index`, once its piece is drawn as words. */
+  elementOf(index: number): Element | undefined {
+    const piece = this._pieces[this._pieceOf(index)];
+    if (piece?.element === undefined || this._byElement.has(piece.element)) return undefined;
+    return piece.element.children[index - piece.first];
   }
 
   /** Fills `element` with the text of turn `turn`, piece by piece; the undo empties it. */
@@ -163,7 +180,9 @@ export class WordPaint {
     piece.words.forEach((word, w) => {
       const index = piece.first + w;
       const run = document.createElement("span");
-      run.setAttribute(WORD_ATTRIBUTE, String(index));
+      // A word without a time (a local transcript's running text) is shown but neither
+      // highlighted nor tapped.
+      if (!Number.isNaN(word.start)) run.setAttribute(WORD_ATTRIBUTE, String(index));
       run.textContent = `${word.word} `;
       if (this._highlight.isHighlighted(index)) markCurrent(run, true);
       words.append(run);
