@@ -2,8 +2,19 @@
 // stream of PCM blocks (16-bit signed little-endian, mono) that the audio manager listens to.
 import { logger } from "../logger";
 import { platform } from "../platform";
-import type { MicrophoneStream } from "../platform/types";
+import type { MicrophoneStream, TimerId, TrackState } from "../platform/types";
+import { InputGaps } from "./input_gaps";
 import { InputLevel, pcmPeak } from "./input_level";
+
+/** How often an ended track is opened again while capturing. */
+export const REOPEN_MS = 2000;
+
+/** A capture's subscription, which also tells the state of its track. */
+export interface CaptureSubscription extends Subscription {
+  /** "live" while the capture opens and where the platform cannot tell; "ended" when it could
+   * not open. */
+  trackState(): TrackState;
+}
 
 /** Ends a listener's subscription; the promise ends once nothing more will be delivered. */
 export interface Subscription {
@@ -46,12 +57,15 @@ export class CaptureStream {
   constructor(readonly sampleRate: number) {}
 
   /** Opens the device and delivers its blocks, each with its peak (0 to 1), until the
-   * subscription is cancelled. */
+   * subscription is cancelled; `onTrack` hears the track's changes. */
   listen(
     onData: (block: Uint8Array, peak: number) => void,
     onError: (error: Error) => void,
-  ): Subscription {
+    onTrack?: (state: TrackState) => void,
+  ): CaptureSubscription {
     let cancelled = false;
+    let open: MicrophoneStream | undefined;
+    let failed = false;
     const opening: Promise<MicrophoneStream | undefined> = platform("microphone")
       .open(
         { sampleRate: this.sampleRate },
@@ -62,13 +76,23 @@ export class CaptureStream {
           onError: (error) => {
             if (!cancelled) onError(error);
           },
+          onTrackState: (state) => {
+            if (!cancelled) onTrack?.(state);
+          },
         },
       )
+      .then((stream) => {
+        open = stream;
+        return stream;
+      })
       .catch((error: unknown) => {
+        failed = true;
         if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
         return undefined;
       });
     return {
+      // A capture that could not open has no track: as good as an ended one.
+      trackState: () => (failed ? "ended" : (open?.trackState?.() ?? "live")),
       cancel: async () => {
         cancelled = true;
         // A cancel during the opening closes the device as soon as it is open.
@@ -92,7 +116,11 @@ export class Microphone {
   private readonly _log = logger("Microphone");
   private _sampleRate: number;
   private _micStream: CaptureStream | undefined;
-  private _listener: Subscription | undefined;
+  private _listener: CaptureSubscription | undefined;
+  private _reopenTimer: TimerId | undefined;
+  /** Whether the capture has delivered since the start. */
+  private _delivered = false;
+  private _reopenedAt = Number.NEGATIVE_INFINITY;
   private _ready: Promise<void>;
   /** Every captured block, unchanged and in order; capture failures arrive as its errors. */
   audioInputStream: Broadcast<Uint8Array> | undefined;
@@ -149,18 +177,68 @@ export class Microphone {
       throw new Error("The microphone is not initialised");
     }
     InputLevel.instance.clear();
-    this._listener = stream.listen(
+    this._delivered = false;
+    this._listen(stream, output);
+    InputGaps.instance.probe = () => {
+      const state = this._listener?.trackState() ?? "live";
+      if (state === "ended") this._reopenEnded(stream, output);
+      return state;
+    };
+    this.isActive = true;
+    this._log.debug("Microphone started");
+  }
+
+  private _listen(stream: CaptureStream, output: Broadcast<Uint8Array>): void {
+    const gaps = InputGaps.instance;
+    const listener = stream.listen(
       (block, peak) => {
+        this._delivered = true;
         InputLevel.instance.add(peak);
         output.add(block);
+        const state = listener.trackState();
+        gaps.block(block, state);
+        if (state === "ended") this._reopenEnded(stream, output);
       },
       (error) => {
         this._log.error(`Capture failed: ${error.message}`);
         output.addError(error);
+        // A device lost for good is asked for again at the next round.
+        if (this._delivered) this._reopenEnded(stream, output, false);
+      },
+      (state) => {
+        gaps.track(state);
+        if (state === "ended") this._reopenEnded(stream, output);
       },
     );
-    this.isActive = true;
-    this._log.debug("Microphone started");
+    this._listener = listener;
+  }
+
+  /** An ended track never comes back by itself: a new capture is opened (at once, unless
+   * `now` is false) and again every REOPEN_MS while it ends too, feeding the same blocks. */
+  private _reopenEnded(stream: CaptureStream, output: Broadcast<Uint8Array>, now = true): void {
+    // Only a device that worked is asked for again: a refused one would be asked for forever.
+    if (!this._delivered || this._reopenTimer !== undefined) return;
+    const clock = platform("clock");
+    const reopen = () => {
+      this._reopenedAt = clock.now();
+      const ended = this._listener;
+      this._log.info("The microphone's track ended: opening it again");
+      ended
+        ?.cancel()
+        .catch((error: unknown) => this._log.error(`Closing the ended capture failed: ${error}`));
+      this._listen(stream, output);
+    };
+    // At most one new capture each REOPEN_MS, even from tracks that end as soon as opened.
+    if (now && clock.now() - this._reopenedAt >= REOPEN_MS) reopen();
+    this._reopenTimer = clock.setInterval(() => {
+      if (this._listener?.trackState() === "ended") reopen();
+      else this._cancelReopen();
+    }, REOPEN_MS);
+  }
+
+  private _cancelReopen(): void {
+    if (this._reopenTimer !== undefined) platform("clock").clear(this._reopenTimer);
+    this._reopenTimer = undefined;
   }
 
   /** Releases the device (not waited for); blocks stop at once. */
@@ -168,6 +246,8 @@ export class Microphone {
     if (!this.isActive) return;
     const listener = this._listener;
     this._listener = undefined;
+    this._cancelReopen();
+    InputGaps.instance.probe = undefined;
     this.isActive = false;
     listener
       ?.cancel()

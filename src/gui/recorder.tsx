@@ -18,6 +18,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { InputLevel } from "../audio/input_level";
 import { logger } from "../logger";
 import { FileManager } from "../logic/file_manager";
+import type { Observable } from "../logic/observable";
 import { languageInfo, loadOfferedLanguages } from "../logic/recorder_languages";
 import { RecorderLock } from "../logic/recorder_lock";
 import { RecorderManager, RecorderState, showSavedNotice } from "../logic/recorder_manager";
@@ -35,6 +36,21 @@ const OTHER_PLACEHOLDER =
 const PLACEHOLDER = "Tap microphone icon to start recording";
 
 let notificationsAsked = false;
+
+/** What is wrong with the microphone's input, in a line of its own that re-renders alone. Its
+ * room is kept, so the controls never move when a text comes or goes. */
+function InputStatus({ status }: { status: Observable<string | undefined> }) {
+  const text = useObservable(status);
+  return (
+    <Box sx={{ minHeight: 24, mb: 1, textAlign: "center" }}>
+      {text !== undefined && (
+        <Typography role="alert" variant="body2" color="error">
+          {text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
 
 function LanguageLabel({ code }: { code: string }) {
   const info = languageInfo(code);
@@ -206,6 +222,7 @@ export function RecordPage() {
           </>
         )}
       </Box>
+      <InputStatus status={manager.inputStatus} />
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
         {state === RecorderState.stopped &&
           (saving ? (

@@ -2,12 +2,15 @@
 // transcriber, keeps the shown text, and tells the background notification and the save's
 // notices what happens.
 import type { AudioManager } from "../audio/audiomanager";
+import { type Gap, InputGaps } from "../audio/input_gaps";
+import { Microphone } from "../audio/microphone";
 import { Transcriber } from "../audio/transcriber";
 import { logger } from "../logger";
 import { platform } from "../platform";
 import type { StringChangeEvent } from "./events";
 import { type FileData, FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
+import type { NoticeHandle } from "./notices";
 import { Observable } from "./observable";
 import { RecorderLock } from "./recorder_lock";
 import { RecordingClock } from "./recording_clock";
@@ -16,14 +19,19 @@ import { RecordingNotification } from "./recording_notification";
 import {
   hideSavingNotice,
   resetSavingNoticeForTests,
-  showSavedNotice,
+  savedMessage,
+  showSavedNotice as showSaved,
   showSavingNotice,
 } from "./saving_notice";
 import { STORAGE_FULL_STOPPED, StorageFullError, StorageGuard } from "./storage_guard";
 import { showError, showToast } from "./utils";
 
-// The record screen shows the saved notice after the stop it asked for.
-export { showSavedNotice } from "./saving_notice";
+/** The saved notice after a stop, on whatever screen is current: it lists where the last
+ * recording's audio has input gaps, unless `message` says why the stop came. */
+export function showSavedNotice(record: FileData | undefined, message?: string): NoticeHandle {
+  const gaps = RecorderManager.instance.lastGaps;
+  return showSaved(record, message ?? savedMessage(gaps.map((gap) => gap.atMs)));
+}
 
 export enum RecorderState {
   stopped = "stopped",
@@ -58,6 +66,11 @@ export class RecorderManager {
   readonly savingNotifier = new Observable(false);
   /** The recording's time, pauses excluded. */
   readonly recordingClock = new RecordingClock();
+  /** What is wrong with the microphone's input now, while recording. */
+  readonly inputStatus = InputGaps.instance.status;
+  /** The input gaps of the last recording stopped. */
+  lastGaps: Gap[] = [];
+  private readonly _unwatchInput: () => void;
 
   private constructor() {
     this.mainController = MainController.instance;
@@ -69,6 +82,10 @@ export class RecorderManager {
       else if (state === RecorderState.paused) this.recordingClock.pause();
       else this.recordingClock.stop();
     });
+    // The notification tells of a dead microphone in place of the text, as the screen does.
+    this._unwatchInput = this.inputStatus.subscribe((status) =>
+      this._notification.showStatus(status),
+    );
     this._initTask().catch((error: unknown) =>
       this._log.error(`Task set-up failed: ${String(error)}`),
     );
@@ -86,7 +103,9 @@ export class RecorderManager {
       manager.transcriber.onCompleteTranscription.unsubscribe(manager._onComplete);
       manager._notification.closePort();
       manager.recordingClock.stop();
+      manager._unwatchInput();
     }
+    InputGaps.resetForTests();
     RecorderManager._instance = undefined;
     resetSavingNoticeForTests();
     StorageGuard.resetForTests();
@@ -136,6 +155,7 @@ export class RecorderManager {
         }
         this._session = await RecordingSession.begin(this._transcribes);
         await audio.startRecording();
+        InputGaps.instance.start(Microphone.instance.sampleRate);
       } catch (error) {
         this.state = RecorderState.stopped;
         await audio.stopListening().catch(() => undefined);
@@ -162,6 +182,7 @@ export class RecorderManager {
     if (this.state !== RecorderState.recording) return;
     const audio = this._audio;
     audio.pauseRecording();
+    InputGaps.instance.pause();
     // The end message lets the connection settle the pending text itself.
     if (this._transcribes) audio.stopTranscribing();
     await this._notification.saveData("recorder_state", "paused");
@@ -173,6 +194,7 @@ export class RecorderManager {
     if (this.state !== RecorderState.paused) return;
     const audio = this._audio;
     audio.resumeRecording();
+    InputGaps.instance.resume();
     if (this._transcribes) audio.startTranscribing();
     await this._notification.saveData("recorder_state", "recording");
     this.state = RecorderState.recording;
@@ -185,6 +207,7 @@ export class RecorderManager {
     audio.sizeLimitReached.unsubscribe(this._onSizeLimit);
     audio.storageFull.unsubscribe(this._onStorageFull);
     StorageGuard.instance.unwatch();
+    this.lastGaps = InputGaps.instance.stop();
     audio
       .stopListening()
       .catch((error: unknown) => this._log.error(`Stop listening failed: ${String(error)}`));

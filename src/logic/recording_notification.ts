@@ -31,6 +31,9 @@ export interface NotificationButtons {
 
 export class RecordingNotification {
   private _receivePort: TaskPort | undefined;
+  /** The end of the shown text, kept while an input status takes its place. */
+  private _text = "";
+  private _status: string | undefined;
 
   constructor(
     private readonly _log: Logger,
@@ -52,6 +55,8 @@ export class RecordingNotification {
   /** Shows the notification of a new recording and listens to its buttons; false when the
    * platform did not show it (the recording goes on). */
   async start(): Promise<boolean> {
+    this._text = "";
+    this._status = undefined;
     await this.saveData("transcription", "");
     await this.saveData("recorder_state", "recording");
     const port = new TaskPort();
@@ -80,9 +85,22 @@ export class RecordingNotification {
     portRegistry.remove(RECORDER_PORT_NAME);
   }
 
-  /** Shows the end of `text` at the next repeat. */
+  /** Shows the end of `text` at the next repeat, unless an input status is shown. */
   showText(text: string): void {
-    this.saveData("transcription", notificationText(text)).catch(() => undefined);
+    this._text = notificationText(text);
+    if (this._status === undefined) this._show(this._text);
+  }
+
+  /** Shows `status` (the microphone's trouble) instead of the text while it holds; nothing
+   * brings the text back. */
+  showStatus(status: string | undefined): void {
+    if (status === this._status) return;
+    this._status = status;
+    this._show(status ?? this._text);
+  }
+
+  private _show(value: string): void {
+    this.saveData("transcription", value).catch(() => undefined);
   }
 
   /** Writes one value of the task data; a failure is logged, never thrown. */

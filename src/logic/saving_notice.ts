@@ -3,7 +3,15 @@
 import type { FileData } from "./file_manager";
 import { type NoticeHandle, NoticeQueue } from "./notices";
 import { navigateTo } from "./ui_context";
-import { showToast } from "./utils";
+import { formatDuration, showToast } from "./utils";
+
+/** The saved notice's text: where the saved audio has input gaps, when it has any. */
+export function savedMessage(gapsAtMs: readonly number[]): string {
+  const saved = "Audio and transcription saved";
+  return gapsAtMs.length === 0
+    ? saved
+    : `${saved} (gaps at ${gapsAtMs.map(formatDuration).join(", ")})`;
+}
 
 /** Display time of notices that stay until their work ends (above a timer's range). */
 export const UNTIL_HIDDEN = 365 * 24 * 3600 * 1000;

@@ -137,10 +137,15 @@ export interface MicrophoneOptions {
   sampleRate: number;
 }
 
+/** A capture track's state: "muted" and "ended" tracks still yield blocks, of zeros. */
+export type TrackState = "live" | "muted" | "ended";
+
 /** An open capture; blocks are 16-bit signed little-endian mono PCM. */
 export interface MicrophoneStream {
   /** Stops capture and releases the device. */
   close(): Promise<void>;
+  /** The track's state now, where the capture can tell (a stopped track fires no event). */
+  trackState?(): TrackState;
 }
 
 export interface MicrophoneHandlers {
@@ -148,6 +153,8 @@ export interface MicrophoneHandlers {
    * (the browser's does on the audio thread), else the core reads it from the block. */
   onData(block: Uint8Array, peak?: number): void;
   onError(error: Error): void;
+  /** The track was muted, unmuted or ended. */
+  onTrackState?(state: TrackState): void;
 }
 
 export interface Microphone {

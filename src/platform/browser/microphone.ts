@@ -3,7 +3,13 @@
 // with their peaks.
 // Call open() from the user's tap: a context made outside a gesture stays suspended.
 import { logger } from "../../logger";
-import type { Microphone, MicrophoneHandlers, MicrophoneOptions, MicrophoneStream } from "../types";
+import type {
+  Microphone,
+  MicrophoneHandlers,
+  MicrophoneOptions,
+  MicrophoneStream,
+  TrackState,
+} from "../types";
 import {
   PCM_CAPTURE_PROCESSOR,
   PCM_CAPTURE_STOP,
@@ -35,6 +41,13 @@ export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
 
 function newContext(rate: number | undefined): AudioContext {
   return new AudioContext(rate === undefined ? {} : { sampleRate: rate });
+}
+
+/** A muted or ended track still feeds the graph, with zeros: its state is the only sign. */
+function trackState(stream: MediaStream): TrackState {
+  const tracks = stream.getAudioTracks();
+  if (tracks.length === 0 || tracks.every((t) => t.readyState === "ended")) return "ended";
+  return tracks.some((t) => t.readyState === "live" && !t.muted) ? "live" : "muted";
 }
 
 function release(stream: MediaStream): void {
@@ -109,16 +122,18 @@ export function createBrowserMicrophone(options: BrowserMicrophoneOptions = {}):
         source.connect(node);
         // A node nobody listens to is not processed; its output is silence.
         node.connect(context.destination);
+        const changed = () => {
+          if (!closed) handlers.onTrackState?.(trackState(stream));
+        };
         for (const track of stream.getAudioTracks()) {
-          track.addEventListener("ended", () => {
-            if (!closed) handlers.onError(new Error("The microphone stopped delivering audio"));
-          });
+          for (const type of ["ended", "mute", "unmute"]) track.addEventListener(type, changed);
         }
         await context.resume();
         log.debug(`Capturing at ${rate} Hz through a context at ${context.sampleRate} Hz`);
 
         const opened = context;
         return {
+          trackState: () => trackState(stream),
           close: async () => {
             if (closed) return;
             closed = true;
