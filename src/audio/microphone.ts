@@ -120,7 +120,6 @@ export class Microphone {
   private _reopenTimer: TimerId | undefined;
   /** Whether the capture has delivered since the start. */
   private _delivered = false;
-  private _reopenedAt = Number.NEGATIVE_INFINITY;
   private _ready: Promise<void>;
   /** Every captured block, unchanged and in order; capture failures arrive as its errors. */
   audioInputStream: Broadcast<Uint8Array> | undefined;
@@ -203,7 +202,7 @@ export class Microphone {
         this._log.error(`Capture failed: ${error.message}`);
         output.addError(error);
         // A device lost for good is asked for again at the next round.
-        if (this._delivered) this._reopenEnded(stream, output, false);
+        if (this._delivered) this._reopenEnded(stream, output);
       },
       (state) => {
         gaps.track(state);
@@ -213,14 +212,13 @@ export class Microphone {
     this._listener = listener;
   }
 
-  /** An ended track never comes back by itself: a new capture is opened (at once, unless
-   * `now` is false) and again every REOPEN_MS while it ends too, feeding the same blocks. */
-  private _reopenEnded(stream: CaptureStream, output: Broadcast<Uint8Array>, now = true): void {
+  /** An ended track never comes back by itself: a new capture is opened every REOPEN_MS while
+   * the track has ended, feeding the same blocks. */
+  private _reopenEnded(stream: CaptureStream, output: Broadcast<Uint8Array>): void {
     // Only a device that worked is asked for again: a refused one would be asked for forever.
     if (!this._delivered || this._reopenTimer !== undefined) return;
     const clock = platform("clock");
     const reopen = () => {
-      this._reopenedAt = clock.now();
       const ended = this._listener;
       this._log.info("The microphone's track ended: opening it again");
       ended
@@ -228,8 +226,6 @@ export class Microphone {
         .catch((error: unknown) => this._log.error(`Closing the ended capture failed: ${error}`));
       this._listen(stream, output);
     };
-    // At most one new capture each REOPEN_MS, even from tracks that end as soon as opened.
-    if (now && clock.now() - this._reopenedAt >= REOPEN_MS) reopen();
     this._reopenTimer = clock.setInterval(() => {
       if (this._listener?.trackState() === "ended") reopen();
       else this._cancelReopen();

@@ -83,10 +83,14 @@ describe("Microphone reopening an ended track", () => {
         capture.handlers.onData(block(0));
       },
     },
-  ])("opens a new capture at once after $name, into the same blocks", async ({ end }) => {
+  ])("opens a new capture two seconds after $name, into the same blocks", async ({ end }) => {
     const { received } = await started();
     const first = captures[0] as Capture;
     end(first);
+    clock.advance(REOPEN_MS - 1);
+    await flush();
+    expect(captures).toHaveLength(1);
+    clock.advance(1);
     await vi.waitFor(() => expect(captures).toHaveLength(2));
     expect(first.closed).toBe(true);
     // The ended capture's late blocks are dropped; the new one's go on the same stream.
@@ -103,7 +107,7 @@ describe("Microphone reopening an ended track", () => {
     const first = captures[0] as Capture;
     first.track = "ended";
     first.handlers.onTrackState?.("ended");
-    // The first asking was refused at once; the next waits its turn.
+    clock.advance(REOPEN_MS);
     await vi.waitFor(() => expect(refusals).toBe(1));
     await flush();
     clock.advance(REOPEN_MS - 1);
