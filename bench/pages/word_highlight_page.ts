@@ -56,7 +56,7 @@ window.oratoHighlightBench = {
     }
     const total = Math.max(...spans.map(([, end]) => end));
     const progressNotifier = new Observable(new ProgressBarState(0, 0, total));
-    const player = { progressNotifier, seek: () => {} };
+    const player = { progressNotifier, seek: () => {}, playFile: () => {} };
     const container = document.getElementById("root");
     if (container === null) throw new Error("no #root element");
     const mountMs: number[] = [];
