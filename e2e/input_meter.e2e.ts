@@ -2,26 +2,20 @@
 // app server, a fake microphone playing speech, digital silence and speech again (Chromium loops
 // the file), and the reference recognizer behind the app server's proxy.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Recognizer, start as startRecognizer } from "../dev/recognizer";
-import { type AppServer, startAppServer } from "../server/app_server";
-import { registerAsrProxy } from "../server/asr_proxy";
-import { launchBrowser, openPage, screenshot } from "./browser";
+import type { AppServer } from "../server/app_server";
+import { openPage, screenshot } from "./browser";
 import { accessibilityViolations } from "./cloud_fixture";
+import { type RecorderApp, startRecorderApp } from "./recorder_app";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const START = "Start recording";
 const PAUSE = "Pause recording";
 const RESUME = "Resume recording";
 const STOP = "Stop recording";
 
-let work: string;
-let recognizer: Recognizer;
+let app: RecorderApp;
 let server: AppServer;
 let browser: Browser;
 
@@ -50,35 +44,13 @@ function makeCapture(dir: string): string {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "orato-meter-e2e-"));
-  // A copy of the build, so a rebuild meanwhile cannot change what this test serves.
-  const distDir = join(work, "dist");
-  cpSync(process.env.ORATO_E2E_DIST ?? join(repo, "dist"), distDir, { recursive: true });
-  recognizer = await startRecognizer({ engine: "energy" });
-  server = await startAppServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    deploymentConfig: {
-      oratoAPI: { domains: [{ label: "Local", domain: "127.0.0.1:1" }], apiPath: "/cm-api/" },
-      audio: { samplingRate: 16000, encoding: 16, channels: 1 },
-      streamingAsr: { fr: { uri: recognizer.url, auth: "" } },
-    },
-    registerRoutes: (app, context) =>
-      registerAsrProxy(app, context.deploymentConfig, { secure: context.secure }),
-  });
-  browser = await launchBrowser([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${makeCapture(work)}`,
-  ]);
+  app = await startRecorderApp(makeCapture);
+  server = app.server;
+  browser = app.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await recognizer?.close();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  await app?.close();
 });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });

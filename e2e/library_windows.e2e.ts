@@ -1,51 +1,28 @@
 // Two windows of the app on one origin: a recording saved in one joins the other's list without
 // a reload, and a rename or a deletion in the second reaches the first.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Recognizer, start as startRecognizer, toneBursts } from "../dev/recognizer";
-import { type AppServer, startAppServer } from "../server/app_server";
-import { registerAsrProxy } from "../server/asr_proxy";
+import { toneBursts } from "../dev/recognizer";
+import type { AppServer } from "../server/app_server";
 import { generateWavHeader } from "../src/audio/wav";
-import { launchBrowser, screenshot } from "./browser";
+import { screenshot } from "./browser";
+import { type RecorderApp, startRecorderApp } from "./recorder_app";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-let work: string;
-let recognizer: Recognizer;
+let app: RecorderApp;
 let server: AppServer;
-let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "orato-windows-"));
-  const distDir = join(work, "dist");
-  cpSync(process.env.ORATO_E2E_DIST ?? join(repo, "dist"), distDir, { recursive: true });
-  const pcm = toneBursts(Array.from({ length: 10 }, () => [400, 1600] as [number, number]));
-  const speechWav = join(work, "speech.wav");
-  writeFileSync(speechWav, Buffer.concat([generateWavHeader(pcm.length), pcm]));
-  recognizer = await startRecognizer({ engine: "energy" });
-  server = await startAppServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    deploymentConfig: {
-      oratoAPI: { domains: [{ label: "Local", domain: "127.0.0.1:1" }], apiPath: "/cm-api/" },
-      audio: { samplingRate: 16000, encoding: 16, channels: 1 },
-      streamingAsr: { fr: { uri: recognizer.url, auth: "" } },
-    },
-    registerRoutes: (app, ctx) =>
-      registerAsrProxy(app, ctx.deploymentConfig, { secure: ctx.secure }),
+  app = await startRecorderApp((work) => {
+    const pcm = toneBursts(Array.from({ length: 10 }, () => [400, 1600] as [number, number]));
+    const speechWav = join(work, "speech.wav");
+    writeFileSync(speechWav, Buffer.concat([generateWavHeader(pcm.length), pcm]));
+    return speechWav;
   });
-  browser = await launchBrowser([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${speechWav}`,
-  ]);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  server = app.server;
+  context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.grantPermissions(["microphone", "notifications"], {
     origin: new URL(server.url).origin,
   });
@@ -53,10 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
-  await recognizer?.close();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  await app?.close();
 });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
