@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import { installPlatform } from "../platform";
 import { createNodeAssets } from "../platform/node/assets";
 import { createNodePreferences } from "../platform/node/preferences";
 import { ManualClock } from "../test/manual_clock";
+import { removeTree } from "../test/remove_tree";
 import { CONFIG_FILE, Config, getToken, getUserId, isConnected } from "./config";
 import { NoticeQueue } from "./notices";
 
@@ -48,10 +49,10 @@ const shownNotice = () => NoticeQueue.instance.current.value;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "orato-config-"));
 });
-afterEach(() => {
+afterEach(async () => {
   Config.resetForTests();
   NoticeQueue.resetForTests();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dir);
 });
 
 describe("Config", () => {

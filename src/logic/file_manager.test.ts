@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { encodeRecording } from "../audio/recording_files";
 import { installPlatform } from "../platform";
 import { createNodeLockOrigin, createNodeLocks, nodePlatform } from "../platform/node";
+import { removeTree } from "../test/remove_tree";
 import { Config } from "./config";
 import { DurationCache } from "./duration_cache";
 import { filesLoaded } from "./events";
@@ -76,11 +77,11 @@ beforeEach(() => {
   platformParts = nodePlatform({ dataDir, assetsDir: join(dataDir, "assets") });
   installPlatform(platformParts);
 });
-afterEach(() => {
+afterEach(async () => {
   FileManager.resetForTests();
   Config.resetForTests();
   NoticeQueue.resetForTests();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dataDir);
 });
 
 describe("start-up listing", () => {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { encodeWordsFile, type TimedWord } from "../audio/timed_words";
 import { ConversationStatus } from "../data/transcription";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
+import { removeTree } from "../test/remove_tree";
 import { Config } from "./config";
 import { FileData } from "./file_manager";
 import {
@@ -35,7 +36,7 @@ afterEach(async () => {
   await Config.instance.prefs.remove("settled");
   Config.resetForTests();
   NoticeQueue.resetForTests();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dataDir);
 });
 
 const record = (uuid = "1767000000000") =>

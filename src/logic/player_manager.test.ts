@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { installPlatform } from "../platform";
 import { createNodeAssets } from "../platform/node/assets";
 import { createNodePreferences } from "../platform/node/preferences";
 import type { PreferenceStore, Preferences } from "../platform/types";
+import { removeTree } from "../test/remove_tree";
 import { type PlayerCall, type PlayerEvent, scriptedPlayers } from "../test/scripted_player";
 import { CloudMedia } from "./cloud_media";
 import { Config } from "./config";
@@ -193,11 +194,11 @@ describe("PlayerManager with cloud media", () => {
     Config.resetForTests();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     installConversationBackend(undefined);
     CloudMedia.resetForTests();
     Config.resetForTests();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+    await removeTree(dir);
   });
 
   /** Preferences that already hold a server, so Config writes nothing after the test. */

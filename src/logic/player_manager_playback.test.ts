@@ -1,6 +1,6 @@
 // The manager over the Node player on a real recording, played on a manual clock.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { installPlatform } from "../platform";
 import { createNodeAudioPlayerFactory, type NodeAudioPlayer } from "../platform/node/audio_player";
 import { nodePlatform } from "../platform/node/index";
 import { ManualClock } from "../test/manual_clock";
+import { removeTree } from "../test/remove_tree";
 import { CloudMedia } from "./cloud_media";
 import { Config } from "./config";
 import { NoticeQueue } from "./notices";
@@ -65,9 +66,7 @@ describe("PlayerManager over the Node player on a real recording", () => {
     ]);
   });
 
-  afterAll(() => {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-  });
+  afterAll(() => removeTree(dir));
 
   beforeEach(async () => {
     clock = new ManualClock();

@@ -6,7 +6,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +26,7 @@ import { installPlatform } from "../platform";
 import { createNodeForegroundTask, type NodeForegroundTask, nodePlatform } from "../platform/node";
 import { createNodeMicrophone } from "../platform/node/microphone";
 import { createNodeTranscoder } from "../platform/node/transcoder";
+import { removeTree } from "../test/remove_tree";
 import { Config } from "./config";
 import { FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
@@ -104,7 +104,7 @@ afterEach(async () => {
   Config.resetForTests();
   NoticeQueue.resetForTests();
   await recognizer?.close();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dataDir);
 });
 
 describe("a recording", () => {

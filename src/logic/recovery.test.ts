@@ -18,6 +18,7 @@ import { installPlatform } from "../platform";
 import { createNodeLockOrigin, createNodeLocks, nodePlatform } from "../platform/node";
 import { createNodeTranscoder } from "../platform/node/transcoder";
 import type { Locks } from "../platform/types";
+import { removeTree } from "../test/remove_tree";
 import { Config } from "./config";
 import { FileManager } from "./file_manager";
 import { NoticeQueue } from "./notices";
@@ -112,9 +113,9 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
   restart();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dataDir);
 });
 
 const recovered = recoveredName(START);

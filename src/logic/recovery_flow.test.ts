@@ -7,7 +7,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,6 +35,7 @@ import {
 import { createNodeMicrophone } from "../platform/node/microphone";
 import { createNodeTranscoder } from "../platform/node/transcoder";
 import type { Transcoder } from "../platform/types";
+import { removeTree } from "../test/remove_tree";
 import { Config } from "./config";
 import { FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
@@ -120,7 +120,7 @@ beforeEach(async () => {
 afterEach(async () => {
   kill();
   await recognizer.close();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dataDir);
 });
 
 describe("an interrupted recording", () => {

@@ -1,7 +1,7 @@
 // Recordings in Node against a storage that runs out of room: a quota on the Node estimate, and
 // writes refused as a full browser storage refuses them. A file microphone, the reference
 // recognizer, real files and Debian's ffmpeg.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import {
 } from "../platform/node";
 import { createNodeMicrophone } from "../platform/node/microphone";
 import type { AppendWriter, Clock, FileSystem } from "../platform/types";
+import { removeTree } from "../test/remove_tree";
 import { Config } from "./config";
 import { FileManager } from "./file_manager";
 import { MainController } from "./main_controller";
@@ -165,7 +166,7 @@ beforeEach(async () => {
 afterEach(async () => {
   dropApp();
   await recognizer.close();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  await removeTree(dataDir);
 });
 
 describe("before a recording starts", () => {

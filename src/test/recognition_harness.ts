@@ -1,7 +1,7 @@
 // A transcriber wired to the reference recognizer: the Node platform over a temporary data
 // directory, a configuration file naming the recognizer, a manual clock for the transcriber's
 // timers, and a pass-through WebSocket client that counts what each channel delivered.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -17,6 +17,7 @@ import { createNodeFileSystem } from "../platform/node/files";
 import { createNodeWebSocket } from "../platform/node/web_socket";
 import type { WebSocketClient } from "../platform/types";
 import { ManualClock } from "./manual_clock";
+import { removeTree } from "./remove_tree";
 
 export interface ChannelCount {
   url: string;
@@ -114,7 +115,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       Transcriber.resetForTests();
       await recognizer.close();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+      await removeTree(dir);
     },
   };
 }

@@ -1,7 +1,7 @@
 // A fresh world for request-layer tests: the Node platform's assets, preferences and HTTP client
 // in a temp dir, a configuration whose API path is "/api/", and a local HTTPS test peer stored
 // as "server". Log lines are collected so tests can check what was (and was not) logged.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CustomLogger } from "../logger";
@@ -20,6 +20,7 @@ import {
   startTestServer,
   type TestServer,
 } from "./http_test_server";
+import { removeTree } from "./remove_tree";
 
 export interface RequestWorld {
   server: TestServer;
@@ -74,7 +75,7 @@ export async function startRequestWorld(signedIn = false): Promise<RequestWorld>
       NoticeQueue.resetForTests();
       await http.close();
       await server.close();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+      await removeTree(dir);
     },
   };
 }

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { removeTree } from "../../test/remove_tree";
 import { nodePlatform } from "./index";
 
 let dataDir: string;
@@ -10,8 +11,8 @@ beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "orato-platform-"));
 });
 
-afterEach(() => {
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+afterEach(async () => {
+  await removeTree(dataDir);
 });
 
 it("keeps documents, working files and preferences under the data directory", async () => {

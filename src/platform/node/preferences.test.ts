@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeTree } from "../../test/remove_tree";
 import { type PreferencesSubject, preferencesContract } from "../contract/preferences";
 import { createNodePreferences } from "./preferences";
 
@@ -13,8 +14,8 @@ beforeEach(() => {
   file = join(root, "nested", "preferences.json");
 });
 
-afterEach(() => {
-  rmSync(root, { recursive: true, force: true, maxRetries: 10 });
+afterEach(async () => {
+  await removeTree(root);
 });
 
 describe("node preferences contract", () => {
