@@ -177,6 +177,20 @@ describe("npm start's demo over http on loopback", () => {
       const second = await startDemo({ PORT: new URL(first.url).port });
       running.push(second);
       expect(second.url).toBe(first.url);
+      // Every notice the page shows from now on, however briefly: a 4 s notice may be gone
+      // before a busy test looks.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        Reflect.set(window, "__oratoNotices", seen);
+        new MutationObserver(() => {
+          for (const alert of document.querySelectorAll('[role="alert"]')) {
+            const text = alert.textContent?.trim() ?? "";
+            if (text !== "" && !seen.includes(text)) seen.push(text);
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const shownNotices = () =>
+        page.evaluate(() => (Reflect.get(window, "__oratoNotices") as string[] | undefined) ?? []);
       await page.goto(new URL("/cloud", second.url).href);
       // The first list request meets "invalid signature", the refresh is refused: signed out.
       await page.getByRole("button", { name: "Log In", exact: true }).waitFor();
@@ -185,9 +199,9 @@ describe("npm start's demo over http on loopback", () => {
         .toBe("b:false");
       // The sign-out says why, though the list that met it has gone; nothing else shows
       // (never "not reachable").
-      await page.getByText("Connection expired").first().waitFor();
-      const notices = await page.getByRole("alert").allInnerTexts();
-      expect(notices.filter((text) => text.trim() !== "Connection expired")).toEqual([]);
+      await expect.poll(shownNotices, { timeout: 30_000 }).toContain("Connection expired");
+      const notices = await shownNotices();
+      expect(notices.filter((text) => text !== "Connection expired")).toEqual([]);
       await screenshot(page, "demo_restarted_expired");
       expect(await page.evaluate(() => localStorage.getItem("orato:server"))).toBe(server);
 
