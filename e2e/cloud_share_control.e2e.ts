@@ -45,7 +45,10 @@ async function choose(scope: Locator, entry: string): Promise<void> {
 /** Waits for the notice `text` and takes its picture once it has finished entering. */
 async function noticeShown(text: string, picture: string): Promise<void> {
   await notice().getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(300); // the snackbar's entrance, for the picture only
+  // The picture once the snackbar has finished entering.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
   await screenshot(page, picture);
 }
 

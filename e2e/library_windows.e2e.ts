@@ -66,7 +66,10 @@ describe("two windows of the app", () => {
 
     await button(a, "Start recording").click();
     await button(a, "Stop recording").waitFor({ timeout: 15_000 });
-    await a.waitForTimeout(1500);
+    // A second of audio through to the recognizer, so the save has something to keep.
+    await expect
+      .poll(() => app.recognizer.received.bytes, { timeout: 30_000 })
+      .toBeGreaterThan(32_000);
     await button(a, "Stop recording").click();
     await a.getByText("Audio and transcription saved").waitFor({ timeout: 60_000 });
     const savedAt = Date.now();
