@@ -4,7 +4,9 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./gui/app";
 import { Config } from "./logic/config";
+import { filesLoaded } from "./logic/events";
 import { RecorderLock } from "./logic/recorder_lock";
+import { RecordingSearch } from "./logic/recording_search";
 import { installPlatform } from "./platform";
 import { browserPlatform, opfsAvailable } from "./platform/browser";
 import { registerServiceWorker } from "./platform/browser/sw_registration";
@@ -21,6 +23,9 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void Config.instance;
+  // The search index follows the library from its first listing on, so a deletion never
+  // leaves its words in the stored index, even in a run that never searches.
+  filesLoaded.subscribe(() => void RecordingSearch.instance);
   if (import.meta.env.PROD) {
     // A new version takes over only while no window records or saves.
     const lock = RecorderLock.instance;

@@ -18,12 +18,15 @@ afterEach(() => {
 describe("Node caches", () => {
   for (const c of cachesContract) it(c.name, () => c.run(createNodeCaches(fresh())));
 
-  it("outlive the process's objects, and a torn file fails the reading, not the opening", async () => {
+  it("outlive the process's objects, and a torn file fails the reading, not the opening nor a write", async () => {
     const dir = fresh();
     await (await createNodeCaches(dir).open("t")).put("k", 1);
     expect([...(await (await createNodeCaches(dir).open("t")).entries())]).toEqual([["k", 1]]);
     writeFileSync(join(dir, "t.json"), "{ torn");
     const table = await createNodeCaches(dir).open("t");
     await expect(table.entries()).rejects.toThrow();
+    // What cannot be read is lost either way: the next write starts the table afresh.
+    await table.put("after", 2);
+    expect([...(await table.entries())]).toEqual([["after", 2]]);
   });
 });

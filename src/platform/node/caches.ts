@@ -51,7 +51,11 @@ class JsonFileTable implements CacheTable {
     const done = this._queue
       .catch(() => {})
       .then(async () => {
-        const all = await this._read();
+        // A torn table holds nothing that can be read back: a write starts it afresh.
+        const all = await this._read().catch((error: unknown) => {
+          if (error instanceof SyntaxError) return {};
+          throw error;
+        });
         change(all);
         const temporary = `${this._path}.tmp`;
         await writeFile(temporary, JSON.stringify(all));
