@@ -40,6 +40,17 @@ function speak(text: string): Uint8Array {
   return new Uint8Array(raw);
 }
 
+/** Where the sound of 16-bit PCM begins and ends (bytes): its first and last loud samples. */
+function soundAt(pcm: Uint8Array): { first: number; last: number } {
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
+  const loud = (i: number) => Math.abs(samples[i] ?? 0) > 500;
+  let first = 0;
+  while (first < samples.length && !loud(first)) first++;
+  let last = samples.length - 1;
+  while (last > first && !loud(last)) last--;
+  return { first: first * 2, last: last * 2 };
+}
+
 const ready = pocketsphinxAvailable() && hasCommand("espeak-ng") && hasCommand("sox");
 
 describe.skipIf(!ready)("pocketsphinx engine", () => {
@@ -54,6 +65,49 @@ describe.skipIf(!ready)("pocketsphinx engine", () => {
       expect(w.start).toBeGreaterThanOrEqual(words[i - 1]?.end ?? 0);
     }
     expect(words.at(-1)?.end ?? 0).toBeLessThanOrEqual(speech.length / 32000 + 0.05);
+  });
+
+  it("times each word where it was said, through silences of every length", async () => {
+    // Two phrases after silences long and short: where each phrase's sound begins and ends.
+    const second = 32000;
+    const quiet = (seconds: number) => new Uint8Array(Math.round(seconds * second) & ~1);
+    const phrases = [speak("hello world"), speak("this is a test")];
+    const pieces = [quiet(1.5), phrases[0], quiet(2.2), phrases[1], quiet(1)];
+    const pcm = new Uint8Array(pieces.reduce((n, p) => n + (p?.length ?? 0), 0));
+    const spans: { from: number; to: number }[] = [];
+    let at = 0;
+    for (const piece of pieces) {
+      if (piece === undefined) continue;
+      pcm.set(piece, at);
+      if (phrases.includes(piece)) {
+        const loud = soundAt(piece);
+        spans.push({ from: (at + loud.first) / second, to: (at + loud.last) / second });
+      }
+      at += piece.length;
+    }
+    const streamed: RecognizerAnswer[] = [];
+    const session = pocketsphinxEngine().open(16000, {
+      answer: (a) => streamed.push(a),
+      error: (e) => {
+        throw e;
+      },
+    });
+    for (let i = 0; i < pcm.length; i += 2000) session.write(pcm.subarray(i, i + 2000));
+    await session.finish(true);
+    const finals = streamed.flatMap((a) => ("text" in a ? [a.result ?? []] : []));
+    for (const words of [await pocketsphinxEngine().transcribe(pcm, 16000), finals.flat()]) {
+      // Each phrase's first word starts where its sound does, and no word lies outside a phrase.
+      for (const span of spans) {
+        const first = words.find((w) => w.end > span.from - 0.15);
+        expect(Math.abs((first?.start ?? -1) - span.from)).toBeLessThanOrEqual(0.15);
+      }
+      for (const w of words) {
+        const inside = spans.some((s) => w.start >= s.from - 0.15 && w.end <= s.to + 0.15);
+        expect(inside, `${w.word} ${w.start}-${w.end}`).toBe(true);
+      }
+    }
+    // One final per phrase in the stream.
+    expect(finals.filter((words) => words.length > 0)).toHaveLength(2);
   });
 
   it("streams partial hypotheses and ends with final text", async () => {
