@@ -32,6 +32,20 @@ export class Event<T = void> {
 export enum AppBarType {
   standard = 0,
   cloud = 1,
+  /** A search field that reports to the page that asked for it (`AppBarProps.search`). */
+  search = 2,
+}
+
+/** The page's side of the search form: where the field's text goes. */
+export interface AppBarSearch {
+  /** The field's text when the form is shown. */
+  readonly query: string;
+  /** Whether the field takes the focus when shown (not when the form is merely restored). */
+  readonly focus: boolean;
+  /** The field's text, once it has rested for the debounce delay. */
+  onQuery(text: string): void;
+  /** The close button. */
+  onClose(): void;
 }
 
 /** What a page asks of the shared app bar. `actions` and `type` keep their value when absent. */
@@ -39,6 +53,8 @@ export interface AppBarProps<Action = unknown> {
   title: string;
   actions?: Action[];
   type?: AppBarType;
+  /** With the search type: the page's search. */
+  search?: AppBarSearch;
 }
 
 /** A payload holding one text. */

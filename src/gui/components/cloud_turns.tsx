@@ -12,14 +12,11 @@ import {
   useMemo,
   useRef,
 } from "react";
-import type { Turn } from "../../data/transcription";
+import type { Turn, Word } from "../../data/transcription";
 import type { PlayerManager } from "../../logic/player_manager";
 import { platform } from "../../platform";
-import { TurnList, TurnRow } from "./turn_list";
+import { HIGHLIGHT, scrollIntoSight, TurnList, TurnRow } from "./turn_list";
 import { WORD_ATTRIBUTE, WordPaint } from "./word_paint";
-
-/** The background of a highlighted word; every other word is on white. */
-const HIGHLIGHT = "#BBDEFB";
 
 /** How long after the user scrolls the view the view leaves the scrolling to them. */
 export const FOLLOW_PAUSE_MS = 3000;
@@ -32,9 +29,14 @@ export interface CloudTurnsProps {
   player: FollowedPlayer;
   /** A tapped word also starts playback, and the view scrolls to keep the highlight in sight. */
   follow?: boolean;
+  /**
+   * A word to open at (its place among all the words): the player is moved to it, paused, and
+   * with `follow` the view scrolls to it as it lights up.
+   */
+  focusWord?: number;
 }
 
-export function CloudTurns({ turns, player, follow = false }: CloudTurnsProps) {
+export function CloudTurns({ turns, player, follow = false, focusWord }: CloudTurnsProps) {
   // Counted on every render: a transcription read in place gains turns without a new array.
   const wordCount = turns.reduce((sum, turn) => sum + turn.words.length, 0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the count stands for the turns' words
@@ -57,6 +59,15 @@ export function CloudTurns({ turns, player, follow = false }: CloudTurnsProps) {
     paint.update(notifier.value.current);
     return notifier.subscribe((progress) => paint.update(progress.current));
   }, [paint, player]);
+
+  // Once per view: a refresh that brings the same words leaves the player where the user put it.
+  const focused = useRef(false);
+  useEffect(() => {
+    if (focusWord === undefined || focused.current) return;
+    focused.current = true;
+    const at = focusTime(paint.words, focusWord);
+    if (at !== undefined) player.seek(at);
+  }, [paint, player, focusWord]);
 
   // One handler for all words instead of one per word.
   const onTap = useCallback(
@@ -121,16 +132,27 @@ function followHighlight(paint: WordPaint, scroller: HTMLElement): () => void {
     if (clock.now() - userScrolled < FOLLOW_PAUSE_MS) return;
     const first = paint.highlighted[0];
     const word = first === undefined ? undefined : paint.elementOf(first);
-    if (word === undefined) return;
-    const view = scroller.getBoundingClientRect();
-    const box = word.getBoundingClientRect();
-    if (box.top >= view.top && box.bottom <= view.bottom) return;
-    // A third of the way down, so the words that follow are in sight too.
-    scroller.scrollTop += box.top - view.top - scroller.clientHeight / 3;
+    if (word !== undefined) scrollIntoSight(scroller, word);
   });
   return () => {
     stop();
     for (const input of inputs) scroller.removeEventListener(input, onUser);
     scroller.removeEventListener("pointerdown", onPress);
   };
+}
+
+/**
+ * Where the player goes to show word `index`: its start; for a word without a time, the end of
+ * the timed word before it (it was said after that one), else the start of the first timed word
+ * after it.
+ */
+export function focusTime(words: readonly Word[], index: number): number | undefined {
+  const word = words[index];
+  if (word === undefined) return undefined;
+  if (!Number.isNaN(word.start)) return word.start;
+  for (let i = index - 1; i >= 0; i--) {
+    const end = words[i]?.end ?? Number.NaN;
+    if (!Number.isNaN(end)) return end;
+  }
+  return words.slice(index + 1).find((w) => !Number.isNaN(w.start))?.start;
 }

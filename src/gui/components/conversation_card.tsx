@@ -25,6 +25,8 @@ export interface ConversationCardProps {
   onAction?(): void;
   /** A local recording: the transcription shows as done, in plain text. */
   isLocal: boolean;
+  /** A word to open the transcription at (see `TranscriptionBox`). */
+  focusWord?: number;
 }
 
 /**
@@ -52,6 +54,7 @@ export function ConversationCard({
   actionLabel,
   onAction,
   isLocal,
+  focusWord,
 }: ConversationCardProps) {
   const [shownConversation] = useState(conversation);
   const playerManager = usePlayerManager(shownConversation);
@@ -109,6 +112,7 @@ export function ConversationCard({
               status={status}
               isLocal={isLocal}
               playerManager={playerManager}
+              focusWord={focusWord}
             />
           </PullToRefresh>
         )}

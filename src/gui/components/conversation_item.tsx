@@ -195,6 +195,8 @@ export interface ConversationItemProps {
   modified: Date;
   /** Shown under the title; none shows nothing. */
   description?: string;
+  /** Shown under the title and description: a passage of the transcript (a search's match). */
+  snippet?: ReactNode;
   /** Passed to the two action controls; true by default. */
   isLocal?: boolean;
   /** Draws the row as selected; false by default. */
@@ -214,6 +216,7 @@ export function ConversationItem({
   name,
   modified,
   description,
+  snippet,
   isLocal = true,
   selected = false,
   leading,
@@ -259,6 +262,7 @@ export function ConversationItem({
               {description}
             </Typography>
           )}
+          {snippet}
         </Box>
       </ButtonBase>
       <Box sx={{ display: "flex", flexShrink: 0 }}>

@@ -173,3 +173,66 @@ describe("the tag sheet", () => {
     expect(within(sheet).getByRole("button", { name: "Topics" })).toBeTruthy();
   });
 });
+
+describe("a page's search form", () => {
+  let typed: string[];
+  let closes: number;
+
+  function showPageSearch(query: string, focus: boolean) {
+    act(() =>
+      changeAppBarEvent.broadcast({
+        title: "My local recordings",
+        type: AppBarType.search,
+        search: {
+          query,
+          focus,
+          onQuery: (text) => typed.push(text),
+          onClose: () => {
+            closes += 1;
+          },
+        },
+      }),
+    );
+  }
+
+  beforeEach(() => {
+    typed = [];
+    closes = 0;
+  });
+
+  it("takes the focus, and hands the page the text once, 300 ms after the last change", async () => {
+    showPageSearch("", true);
+    expect(document.activeElement).toBe(searchField());
+    expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
+    await typeThenWait("me", 100);
+    await typeThenWait("e", 299);
+    expect(typed).toEqual([]);
+    act(() => clock.advance(1));
+    expect(typed).toEqual(["mee"]);
+    // The cloud's query is not the page's.
+    expect(queries).toEqual([]);
+    expect(SearchParams.instance.searchQuery).toBe("");
+
+    await userEvent.click(button("Close search"));
+    expect(closes).toBe(1);
+  });
+
+  it("comes back with the page's query, without the focus when restored", () => {
+    showPageSearch("meeting", false);
+    expect(searchField().value).toBe("meeting");
+    expect(document.activeElement).not.toBe(searchField());
+  });
+
+  it("drops a text still waiting when the page asks for another form", async () => {
+    showPageSearch("", true);
+    await typeThenWait("budget", 100);
+    showForm(AppBarType.standard, "Budget review");
+    act(() => clock.advance(1000));
+    expect(typed).toEqual([]);
+    expect(title()).toBe("Budget review");
+    expect(screen.queryByRole("textbox")).toBeNull();
+    // Nor does the cloud form turn into a search by itself.
+    showForm(AppBarType.cloud);
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+});

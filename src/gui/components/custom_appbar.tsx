@@ -5,10 +5,11 @@ import LabelIcon from "@mui/icons-material/Label";
 import MenuIcon from "@mui/icons-material/Menu";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { Debounce } from "../../logic/debounce";
 import {
   type AppBarProps,
+  type AppBarSearch,
   AppBarType,
   changeAppBarEvent,
   logInEvent,
@@ -26,6 +27,8 @@ interface AppBarState {
   title: string;
   type: AppBarType;
   actions: ReactNode[];
+  /** Set with the search type. */
+  search?: AppBarSearch;
 }
 
 export interface CustomAppBarProps {
@@ -47,23 +50,49 @@ export function CustomAppBar({ onOpenDrawer }: CustomAppBarProps) {
   // Bumped to fill the search field from the query once the current broadcast is over.
   const [fillRequest, requestFill] = useReducer((n: number) => n + 1, 0);
   const [sheet, setSheet] = useState({ open: false, key: 0, withMenu: false });
+  // The search form a page asked for: its own text and delay, and the page it reports to (read
+  // when the delay ends, so a text goes to the search shown then).
+  const [pageSearchText, setPageSearchText] = useState("");
+  const [pageDebounce] = useState(() => new Debounce());
+  const pageSearch = useRef<AppBarSearch | undefined>(undefined);
 
-  useEffect(() => () => debounce.clear(), [debounce]);
+  useEffect(
+    () => () => {
+      debounce.clear();
+      pageDebounce.clear();
+    },
+    [debounce, pageDebounce],
+  );
 
-  const onChangeAppBar = useCallback((props: AppBarProps) => {
-    // The standard form leaves the search mode: done on receiving it, not while drawing.
-    // (Props without a type keep the form, and only the cloud form can be searching.)
-    if (props.type === AppBarType.standard) {
-      setIsSearching(false);
-      // Nor may the tag sheet come back by itself with the cloud form.
-      setSheet((old) => (old.open ? { ...old, open: false } : old));
-    }
-    setState((old) => ({
-      title: props.title,
-      type: props.type ?? old.type,
-      actions: (props.actions as ReactNode[] | undefined) ?? old.actions,
-    }));
-  }, []);
+  const onChangeAppBar = useCallback(
+    (props: AppBarProps) => {
+      if (props.type === AppBarType.search && props.search !== undefined) {
+        pageSearch.current = props.search;
+        setPageSearchText(props.search.query);
+      } else if (props.type !== undefined && props.type !== AppBarType.search) {
+        // The form is gone: a text still waiting must not reach a page that has left its search.
+        pageDebounce.clear();
+        pageSearch.current = undefined;
+      }
+      // The standard form leaves the search mode: done on receiving it, not while drawing.
+      // (Props without a type keep the form, and only the cloud form can be searching.)
+      if (props.type === AppBarType.standard) {
+        setIsSearching(false);
+        // Nor may the tag sheet come back by itself with the cloud form.
+        setSheet((old) => (old.open ? { ...old, open: false } : old));
+      }
+      setState((old) => {
+        const type = props.type ?? old.type;
+        return {
+          title: props.title,
+          type,
+          actions: (props.actions as ReactNode[] | undefined) ?? old.actions,
+          search: type === AppBarType.search ? (props.search ?? old.search) : undefined,
+        };
+      });
+    },
+    [pageDebounce],
+  );
   // The cloud form's title follows the sign-in and the selected list, and the search field the
   // query they may have cleared.
   const onStateChanged = useCallback(() => {
@@ -115,12 +144,26 @@ export function CustomAppBar({ onOpenDrawer }: CustomAppBarProps) {
       })),
   };
 
+  const search = state.search;
+  const pageForm: SearchFormControls = {
+    searchText: pageSearchText,
+    autoFocus: search?.focus ?? true,
+    closeSearch: () => search?.onClose(),
+    onSearchChanged: pageDebounce.onSearchQueryChanged(setPageSearchText, (text) =>
+      pageSearch.current?.onQuery(text),
+    ),
+  };
+
+  let form: ReactNode;
+  if (state.type === AppBarType.standard) form = buildAppBar(state, menuButton);
+  else if (state.type === AppBarType.search) {
+    form = search === undefined ? buildAppBar(state, menuButton) : buildSearchBar(pageForm);
+  } else form = buildCloudBar(cloud, menuButton);
+
   return (
     <AppBar position="static" elevation={1}>
       <Toolbar variant="dense" sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT }}>
-        {state.type === AppBarType.standard
-          ? buildAppBar(state, menuButton)
-          : buildCloudBar(cloud, menuButton)}
+        {form}
       </Toolbar>
       <TagSheet
         open={sheet.open}
@@ -145,12 +188,18 @@ function buildAppBar(state: AppBarState, leading: ReactNode) {
   );
 }
 
-interface CloudBarControls {
-  isSearching: boolean;
+/** What the search form draws and reports to. */
+interface SearchFormControls {
   searchText: string;
-  openSearch(): void;
+  /** Whether the field takes the focus when shown; true unless said otherwise. */
+  autoFocus?: boolean;
   closeSearch(): void;
   onSearchChanged(text: string): void;
+}
+
+interface CloudBarControls extends SearchFormControls {
+  isSearching: boolean;
+  openSearch(): void;
   openTags(): void;
 }
 
@@ -177,7 +226,7 @@ function buildCloudBar(cloud: CloudBarControls, leading: ReactNode) {
 const white = "#fff";
 
 /** The search form: a close button and the search field, which takes the focus. */
-function buildSearchBar(cloud: CloudBarControls) {
+function buildSearchBar(cloud: SearchFormControls) {
   return (
     <>
       <IconButton
@@ -193,7 +242,7 @@ function buildSearchBar(cloud: CloudBarControls) {
         label="Search"
         variant="standard"
         size="small"
-        autoFocus
+        autoFocus={cloud.autoFocus ?? true}
         value={cloud.searchText}
         onChange={(e) => cloud.onSearchChanged(e.target.value)}
         sx={{

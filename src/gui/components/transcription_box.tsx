@@ -2,10 +2,10 @@
 // after it failed. Cloud words follow the player (see CloudTurns); so do a local recording's when
 // it has timed words, and otherwise its turns are plain text.
 import { Box, CircularProgress, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import { ConversationStatus, type Transcription, type Turn } from "../../data/transcription";
 import { CloudTurns, type FollowedPlayer } from "./cloud_turns";
-import { TurnList, TurnRow, TurnText } from "./turn_list";
+import { HIGHLIGHT, scrollIntoSight, TurnList, TurnRow, TurnText } from "./turn_list";
 
 export type { FollowedPlayer } from "./cloud_turns";
 
@@ -19,6 +19,11 @@ export interface TranscriptionBoxProps {
    */
   isLocal: boolean;
   playerManager: FollowedPlayer;
+  /**
+   * A word to open at, counted among all the turns' words (split at whitespace): the view
+   * scrolls to it; timed words also move the player there.
+   */
+  focusWord?: number;
 }
 
 /** The turns, the transcribing notice or the error notice, by `status`. */
@@ -27,6 +32,7 @@ export function TranscriptionBox({
   status,
   isLocal,
   playerManager,
+  focusWord,
 }: TranscriptionBoxProps) {
   if (status === ConversationStatus.transcribing) {
     return (
@@ -51,9 +57,9 @@ export function TranscriptionBox({
   }
   const turns = transcription.turns;
   return isLocal && turns.every((turn) => turn.words.length === 0) ? (
-    <LocalTurns turns={turns} />
+    <LocalTurns turns={turns} focusWord={focusWord} />
   ) : (
-    <CloudTurns turns={turns} player={playerManager} follow={isLocal} />
+    <CloudTurns turns={turns} player={playerManager} follow={isLocal} focusWord={focusWord} />
   );
 }
 
@@ -80,16 +86,59 @@ function AlwaysScrollable({ children }: { children: ReactNode }) {
   );
 }
 
-function LocalTurns({ turns }: { turns: readonly Turn[] }) {
+function LocalTurns({ turns, focusWord }: { turns: readonly Turn[]; focusWord?: number }) {
+  const list = useRef<HTMLUListElement>(null);
+  const focused = useRef<HTMLElement>(null);
+  // Once, when opened: from then on the scrolling is the user's.
+  useLayoutEffect(() => {
+    if (list.current !== null && focused.current !== null) {
+      scrollIntoSight(list.current, focused.current);
+    }
+  }, []);
+  // The words of the turns before each one, to find the turn that holds the focused word.
+  let before = 0;
   return (
-    <TurnList>
-      {turns.map((turn, t) => (
-        // Turns have no identity of their own; their order is fixed.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <TurnRow key={t} speaker={turn.speaker}>
-          <TurnText>{turn.segment}</TurnText>
-        </TurnRow>
-      ))}
+    <TurnList listRef={list} sx={{ "& mark": { bgcolor: HIGHLIGHT, color: "inherit" } }}>
+      {turns.map((turn, t) => {
+        const first = before;
+        if (focusWord !== undefined) before += wordCount(turn.segment);
+        return (
+          // Turns have no identity of their own; their order is fixed.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <TurnRow key={t} speaker={turn.speaker}>
+            <TurnText>
+              {focusWord === undefined
+                ? turn.segment
+                : withMark(turn.segment, focusWord - first, focused)}
+            </TurnText>
+          </TurnRow>
+        );
+      })}
     </TurnList>
   );
+}
+
+/** Whitespace-separated words, as the transcript's words are counted everywhere. */
+const WORD = /\S+/g;
+
+function wordCount(text: string): number {
+  return text.match(WORD)?.length ?? 0;
+}
+
+/** `text` with its word `index` marked, or as it is when it has no such word. */
+function withMark(text: string, index: number, ref: RefObject<HTMLElement | null>): ReactNode {
+  if (index < 0) return text;
+  let n = 0;
+  for (const match of text.matchAll(WORD)) {
+    if (n++ < index) continue;
+    const end = match.index + match[0].length;
+    return (
+      <>
+        {text.slice(0, match.index)}
+        <mark ref={ref}>{match[0]}</mark>
+        {text.slice(end)}
+      </>
+    );
+  }
+  return text;
 }

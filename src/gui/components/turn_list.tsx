@@ -58,3 +58,17 @@ export function TurnRow({ speaker, children }: { speaker: string; children?: Rea
 export function TurnText({ children }: { children: ReactNode }) {
   return <div className="turn-text">{children}</div>;
 }
+
+/** The background of a highlighted word (the played one, or the one a search found). */
+export const HIGHLIGHT = "#BBDEFB";
+
+/**
+ * Scrolls `scroller` so that `element`, when out of its sight, comes a third of the way down:
+ * the words that follow are in sight too.
+ */
+export function scrollIntoSight(scroller: HTMLElement, element: Element): void {
+  const view = scroller.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  scroller.scrollTop += box.top - view.top - scroller.clientHeight / 3;
+}
