@@ -12,13 +12,12 @@ import { type AppServer, startAppServer } from "../server/app_server";
 import { registerAsrProxy } from "../server/asr_proxy";
 import type { DeploymentConfig } from "../server/deployment_config";
 import { launchBrowser, openPage, screenshot } from "./browser";
+import { expectTapPlays, litAstray, type StoredWord, sample, savedWords } from "./local_words_page";
 import { makeSpeech } from "./speech_fixture";
 
 const builtDist =
   process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const ASR_AUTH = "orato:e2e-secret";
-/** How far the highlighted word may be from the position the seek bar shows. */
-const TOLERANCE_MS = 300;
 
 let work: string;
 let browser: Browser;
@@ -27,39 +26,7 @@ let server: AppServer;
 let page: Page;
 const pageErrors: string[] = [];
 
-interface StoredWord {
-  word: string;
-  start: number;
-  end: number;
-}
-
 const button = (name: string) => page.getByRole("button", { name, exact: true });
-
-/** The position the seek bar shows and the highlighted words' texts, read in the same moment. */
-function sample(): Promise<{ position: number; words: string[] }> {
-  return page.evaluate(() => {
-    const seek = document.querySelector('input[aria-label="Seek"]');
-    const lit = document.querySelectorAll("[data-word][aria-current]");
-    return {
-      position: Number(seek?.getAttribute("aria-valuenow")),
-      words: [...lit].map((w) => (w.textContent ?? "").trim()),
-    };
-  });
-}
-
-/** The words file of the one recording, as saved. */
-function savedWords(): Promise<StoredWord[]> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("recordings");
-    const iterable = dir as unknown as { keys(): AsyncIterable<string> };
-    for await (const name of iterable.keys()) {
-      if (!name.endsWith(".words.json")) continue;
-      const text = await (await (await dir.getFileHandle(name)).getFile()).text();
-      return (JSON.parse(text) as { words: StoredWord[] }).words;
-    }
-    return [];
-  });
-}
 
 /** Whether the highlighted word is within the transcript's view, and where that view is scrolled. */
 function litInView(): Promise<{ lit: boolean; inView: boolean; scrollTop: number }> {
@@ -158,7 +125,7 @@ describe("a local recording's timed words in Chromium", () => {
       .getByRole("status")
       .filter({ hasText: "Audio and transcription saved" })
       .waitFor({ timeout: 60_000 });
-    const words = await savedWords();
+    const words = await savedWords(page);
     expect(words.length).toBeGreaterThanOrEqual(5);
     const timeOf = new Map(words.map((w) => [w.word, w]));
 
@@ -171,47 +138,19 @@ describe("a local recording's timed words in Chromium", () => {
 
     await button("Play").click();
     // Sampled until three words have been seen lit; every sample must agree with the position.
-    const seen = new Set<string>();
-    const astray: string[] = [];
-    await expect
-      .poll(
-        async () => {
-          const { position, words: lit } = await sample();
-          for (const word of lit) {
-            const span = timeOf.get(word);
-            const near =
-              span !== undefined &&
-              position >= span.start - TOLERANCE_MS &&
-              position <= span.end + TOLERANCE_MS;
-            if (!near) astray.push(`${word} lit at ${position} ms`);
-            seen.add(word);
-          }
-          return seen.size;
-        },
-        { timeout: 60_000, interval: 50 },
-      )
-      .toBeGreaterThanOrEqual(3);
-    expect(astray).toEqual([]);
+    expect(await litAstray(page, (lit) => timeOf.get(lit.text))).toEqual([]);
     await screenshot(page, "local_words_playing");
 
     await button("Pause").click();
     await button("Play").waitFor();
     const later = words.at(-2) as StoredWord;
-    await runs.filter({ hasText: new RegExp(`^${later.word}\\s*$`) }).click();
     // The tap plays from the word's start: the position lands there and moves on.
-    await button("Pause").waitFor({ timeout: 20_000 });
-    let lit: { position: number; words: string[] } | undefined;
-    await expect
-      .poll(
-        async () => {
-          lit = await sample();
-          return lit.words;
-        },
-        { timeout: 20_000, interval: 20 },
-      )
-      .toContain(later.word);
-    expect(lit?.position).toBeGreaterThanOrEqual(later.start - TOLERANCE_MS);
-    expect(lit?.position).toBeLessThanOrEqual(later.end + TOLERANCE_MS);
+    await expectTapPlays(
+      page,
+      () => runs.filter({ hasText: new RegExp(`^${later.word}\\s*$`) }).click(),
+      (lit) => lit.text === later.word,
+      later,
+    );
     await screenshot(page, "local_words_tapped");
     expect(pageErrors).toEqual([]);
   });
@@ -219,7 +158,7 @@ describe("a local recording's timed words in Chromium", () => {
   it("keep the lit word in sight as it plays, but not while the user scrolls", async () => {
     // A long transcript over the same recording, its timed words spread over the recorded
     // speech, each followed by words without a time.
-    const spoken = Math.max(...(await savedWords()).map((w) => w.end));
+    const spoken = Math.max(...(await savedWords(page)).map((w) => w.end));
     const step = Math.floor(spoken / 130);
     const timed: StoredWord[] = Array.from({ length: 130 }, (_, i) => ({
       word: `timed${i}`,
@@ -236,7 +175,7 @@ describe("a local recording's timed words in Chromium", () => {
     await expect
       .poll(
         async () => {
-          const { position } = await sample();
+          const { position } = await sample(page);
           const shown = await litInView();
           if (shown.lit && !shown.inView) astray.push(position);
           return shown.scrollTop > 0 && position > 1000;

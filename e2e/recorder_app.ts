@@ -1,12 +1,16 @@
 // The built app as the record tab meets it: a copy of the build served by the app server, its
-// recognition proxy in front of the reference recognizer (energy engine), and Chromium with a
-// fake microphone playing a capture file made for the test.
+// recognition proxy in front of the reference recognizer (energy engine unless told otherwise),
+// and Chromium with a fake microphone playing a capture file made for the test.
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { type Recognizer, start as startRecognizer } from "../dev/recognizer";
+import {
+  type Recognizer,
+  type RecognizerOptions,
+  start as startRecognizer,
+} from "../dev/recognizer";
 import { type AppServer, startAppServer } from "../server/app_server";
 import { registerAsrProxy } from "../server/asr_proxy";
 import { launchBrowser } from "./browser";
@@ -22,8 +26,12 @@ export interface RecorderApp {
   close(): Promise<void>;
 }
 
-/** Starts it all; `capture` writes the microphone's WAV into `work` and gives its path. */
-export async function startRecorderApp(capture: (work: string) => string): Promise<RecorderApp> {
+/** Starts it all; `capture` writes the microphone's WAV into `work` and gives its path;
+ * `recognizerOptions` change the recognizer's. */
+export async function startRecorderApp(
+  capture: (work: string) => string,
+  recognizerOptions: RecognizerOptions = {},
+): Promise<RecorderApp> {
   const work = mkdtempSync(join(tmpdir(), "orato-recorder-app-"));
   let recognizer: Recognizer | undefined;
   let server: AppServer | undefined;
@@ -38,7 +46,7 @@ export async function startRecorderApp(capture: (work: string) => string): Promi
     // A copy of the build, so a rebuild meanwhile cannot change what the test serves.
     const distDir = join(work, "dist");
     cpSync(process.env.ORATO_E2E_DIST ?? join(repo, "dist"), distDir, { recursive: true });
-    const started = await startRecognizer({ engine: "energy" });
+    const started = await startRecognizer({ engine: "energy", ...recognizerOptions });
     recognizer = started;
     server = await startAppServer({
       port: 0,

@@ -51,6 +51,20 @@ function soundAt(pcm: Uint8Array): { first: number; last: number } {
   return { first: first * 2, last: last * 2 };
 }
 
+/** The answers of a session fed `pcm` in blocks of `block` bytes, up to its end. */
+async function stream(pcm: Uint8Array, block: number): Promise<RecognizerAnswer[]> {
+  const answers: RecognizerAnswer[] = [];
+  const session = pocketsphinxEngine().open(16000, {
+    answer: (a) => answers.push(a),
+    error: (e) => {
+      throw e;
+    },
+  });
+  for (let i = 0; i < pcm.length; i += block) session.write(pcm.subarray(i, i + block));
+  await session.finish(true);
+  return answers;
+}
+
 const ready = pocketsphinxAvailable() && hasCommand("espeak-ng") && hasCommand("sox");
 
 describe.skipIf(!ready)("pocketsphinx engine", () => {
@@ -85,16 +99,7 @@ describe.skipIf(!ready)("pocketsphinx engine", () => {
       }
       at += piece.length;
     }
-    const streamed: RecognizerAnswer[] = [];
-    const session = pocketsphinxEngine().open(16000, {
-      answer: (a) => streamed.push(a),
-      error: (e) => {
-        throw e;
-      },
-    });
-    for (let i = 0; i < pcm.length; i += 2000) session.write(pcm.subarray(i, i + 2000));
-    await session.finish(true);
-    const finals = streamed.flatMap((a) => ("text" in a ? [a.result ?? []] : []));
+    const finals = (await stream(pcm, 2000)).flatMap((a) => ("text" in a ? [a.result ?? []] : []));
     for (const words of [await pocketsphinxEngine().transcribe(pcm, 16000), finals.flat()]) {
       // Each phrase's first word starts where its sound does, and no word lies outside a phrase.
       for (const span of spans) {
@@ -111,15 +116,7 @@ describe.skipIf(!ready)("pocketsphinx engine", () => {
   });
 
   it("streams partial hypotheses and ends with final text", async () => {
-    const answers: RecognizerAnswer[] = [];
-    const session = pocketsphinxEngine().open(16000, {
-      answer: (a) => answers.push(a),
-      error: (e) => {
-        throw e;
-      },
-    });
-    for (let i = 0; i < speech.length; i += 3200) session.write(speech.subarray(i, i + 3200));
-    await session.finish(true);
+    const answers = await stream(speech, 3200);
     expect(answers.some((a) => "partial" in a && a.partial.length > 0)).toBe(true);
     const finals = answers.flatMap((a) => ("text" in a ? [a] : []));
     expect(
