@@ -1,110 +1,32 @@
 // @vitest-environment happy-dom
 // The local recordings screen inside the real app, over real OGG recordings on disk.
-import { execFileSync } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deferred } from "../logic/deferred";
 import { type FileData, FileManager } from "../logic/file_manager";
 import { showSavedNotice } from "../logic/recorder_manager";
-import { installPlatform } from "../platform";
-import { createNodeFileSystem } from "../platform/node/files";
-import { createNodeShareSheet } from "../platform/node/share_sheet";
 import type { FileSystem } from "../platform/types";
-import { type AppWorld, renderApp } from "../test/render_app";
-import { scriptedPlayers } from "../test/scripted_player";
+import {
+  appBarTitle,
+  localWorld,
+  longPress as pressLong,
+  type Recording,
+  rowsOf,
+  rowTitle,
+  settle,
+  tapArea,
+} from "../test/local_world";
 import { PAGE_TRANSITION_MS } from "./components/page_transition";
 import type { PageProps, Pages } from "./pages";
 import { defaultPages } from "./router";
 
 // A string name in a role query matches the whole accessible name (the typings have no `exact`).
 
-let fixtures: string;
-let oggPath: string;
-beforeAll(() => {
-  fixtures = mkdtempSync(join(tmpdir(), "orato-local-page-fixtures-"));
-  oggPath = join(fixtures, "tone.ogg");
-  execFileSync("/usr/bin/ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
-    ...["-i", "sine=frequency=440:sample_rate=16000:duration=2.5"],
-    ...["-c:a", "libvorbis", "-b:a", "64k", oggPath],
-  ]);
-});
-afterAll(() => rmSync(fixtures, { recursive: true, force: true, maxRetries: 10 }));
-
-interface Recording {
-  uuid: string;
-  name: string;
-  /** Hours before now: the file's modification time. */
-  hoursAgo: number;
-  transcript?: string;
-}
-
-const HOUR = 3_600_000;
-let documents: string;
-let players: ReturnType<typeof scriptedPlayers>;
-let world: AppWorld | undefined;
-
-beforeEach(() => {
-  documents = mkdtempSync(join(tmpdir(), "orato-local-page-"));
-  players = scriptedPlayers();
-  FileManager.resetForTests();
-});
-afterEach(async () => {
-  await world?.dispose();
-  world = undefined;
-  // Deletions are not waited for by the store; they end before the directory goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  FileManager.resetForTests();
-  rmSync(documents, { recursive: true, force: true, maxRetries: 10 });
-});
-
-function seed(recordings: Recording[]): Record<string, string> {
-  const names: Record<string, string> = {};
-  for (const r of recordings) {
-    const media = join(documents, `${r.uuid}.ogg`);
-    copyFileSync(oggPath, media);
-    const time = (Date.now() - r.hoursAgo * HOUR) / 1000;
-    utimesSync(media, time, time);
-    if (r.transcript !== undefined) writeFileSync(join(documents, `${r.uuid}.txt`), r.transcript);
-    names[r.uuid] = r.name;
-  }
-  return names;
-}
-
-interface OpenOptions {
-  path?: string;
-  prefs?: Record<string, string | boolean>;
-  pages?: Pages;
-  /** Wraps the file system, to hold the listing back. */
-  files?: (files: FileSystem) => FileSystem;
-}
-
-async function openApp(recordings: Recording[], options: OpenOptions = {}) {
-  const names = seed(recordings);
-  const files = createNodeFileSystem({ documents, temporary: join(documents, "tmp") });
-  installPlatform({
-    files: options.files?.(files) ?? files,
-    audioPlayer: players,
-    shareSheet: createNodeShareSheet(),
-  });
-  world = await renderApp({
-    path: options.path ?? "/local",
-    prefs: { ...names, ...options.prefs },
-    pages: options.pages,
-  });
-}
+const local = localWorld();
+const { openApp } = local;
 
 const three: Recording[] = [
   { uuid: "1767000000001", name: "Oldest", hoursAgo: 3, transcript: "First words." },
@@ -112,13 +34,8 @@ const three: Recording[] = [
   { uuid: "1767000000002", name: "Middle", hoursAgo: 2 },
 ];
 
-const appBarTitle = () => within(screen.getByRole("banner")).getByRole("heading", { level: 1 });
 const list = () => screen.findByRole("list", { name: "Recordings" });
-const rows = () =>
-  within(screen.getByRole("list", { name: "Recordings" })).getAllByRole("listitem");
-/** The row's tap area: its first button (Edit and Share come after it). */
-const tapArea = (row: HTMLElement) => within(row).getAllByRole("button")[0] as HTMLElement;
-const rowTitle = (row: HTMLElement) => row.querySelectorAll("p")[1]?.textContent;
+const rows = () => rowsOf("Recordings");
 const rowTitles = () => rows().map(rowTitle);
 const marks = () =>
   rows().map((row) => {
@@ -126,15 +43,8 @@ const marks = () =>
     if (!(card instanceof HTMLElement)) throw new Error("no row card");
     return /^(#81d4fa|rgb\(129, 212, 250\))$/i.test(getComputedStyle(card).backgroundColor);
   });
-/** A press held until the system's context menu: how a long press arrives on a phone. */
-const longPress = (i: number) => {
-  const area = tapArea(rows()[i] as HTMLElement);
-  fireEvent.pointerDown(area, { button: 0, pointerId: 1 });
-  fireEvent.contextMenu(area);
-  fireEvent.pointerUp(area, { button: 0, pointerId: 1 });
-};
+const longPress = (i: number) => pressLong(rows()[i] as HTMLElement);
 const deleteBar = () => screen.queryByRole("button", { name: "Delete" });
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe("LocalFilesPage, the list", () => {
   it("shows a busy indicator until the store has listed, then the rows newest first", async () => {
@@ -257,12 +167,12 @@ describe("LocalFilesPage, marking and deleting", () => {
     expect(deleteBar()).toBeNull();
     await waitFor(() => {
       for (const uuid of ["1767000000003", "1767000000001"]) {
-        expect(existsSync(join(documents, `${uuid}.ogg`))).toBe(false);
-        expect(existsSync(join(documents, `${uuid}.txt`))).toBe(false);
+        expect(existsSync(join(local.documents, `${uuid}.ogg`))).toBe(false);
+        expect(existsSync(join(local.documents, `${uuid}.txt`))).toBe(false);
       }
     });
-    expect(existsSync(join(documents, "1767000000002.ogg"))).toBe(true);
-    const prefs = JSON.parse(readFileSync(join(world?.dataDir ?? "", "preferences.json"), "utf8"));
+    expect(existsSync(join(local.documents, "1767000000002.ogg"))).toBe(true);
+    const prefs = JSON.parse(readFileSync(join(local.dataDir, "preferences.json"), "utf8"));
     expect(Object.keys(prefs).sort()).toEqual(["1767000000002", "server"]);
     // Out of selection mode, a tap opens again.
     await user.click(tapArea(rows()[0] as HTMLElement));
@@ -275,8 +185,8 @@ describe("LocalFilesPage, marking and deleting", () => {
     await list();
     longPress(0); // Newest
     await user.click(tapArea(rows()[2] as HTMLElement)); // Oldest
-    const media = join(documents, "1767000000009.ogg");
-    copyFileSync(oggPath, media);
+    const media = join(local.documents, "1767000000009.ogg");
+    copyFileSync(local.oggPath, media);
     await act(() => FileManager.instance.newFile(media, "Just recorded"));
     expect(rowTitles()).toEqual(["Just recorded", "Newest", "Middle", "Oldest"]);
     expect(marks()).toEqual([false, true, false, true]);
@@ -320,10 +230,10 @@ describe("LocalFilesPage, an opened recording", () => {
     expect(await screen.findByText("Latest words.", { exact: true })).toBeTruthy();
     expect(appBarTitle().textContent).toBe("Newest");
     expect(screen.getByRole("slider", { name: "Seek" })).toBeTruthy();
-    const player = players.last();
+    const player = local.players.last();
     expect(player.calls[0]).toEqual({
       call: "setFile",
-      path: join(documents, "1767000000003.ogg"),
+      path: join(local.documents, "1767000000003.ogg"),
     });
     act(() => player.send({ duration: 2500 }, { state: [false, "ready"] }));
     expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
@@ -334,7 +244,9 @@ describe("LocalFilesPage, an opened recording", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(await list()).toBeTruthy();
     expect(appBarTitle().textContent).toBe("My local recordings");
-    expect(within(screen.getByRole("banner")).queryByRole("button")).toBeNull();
+    // The list's own action again, in place of the recording's.
+    const actions = within(screen.getByRole("banner")).getAllByRole("button");
+    expect(actions.map((b) => b.getAttribute("aria-label"))).toEqual(["Search"]);
     await settle();
     expect(player.releases).toBe(1);
   });
@@ -472,6 +384,6 @@ describe('LocalFilesPage after "Show file"', () => {
     expect(appBarTitle().textContent).toBe("Record");
     expect(within(screen.getByRole("banner")).queryByRole("button")).toBeNull();
     await settle();
-    expect(players.last().releases).toBe(1);
+    expect(local.players.last().releases).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // The recordings kept on the device: the list, newest first, with rename, share, marking and
-// deletion; an opened recording fills the screen with its transcript and a player. The marks
-// and the renaming rule live in the core; this screen draws them and wires the taps.
+// deletion, and a search of their titles and transcripts; an opened recording fills the screen
+// with its transcript and a player. The marks and the renaming rule live in the core; this
+// screen draws them and wires the taps.
 import {
   Box,
   Button,
@@ -13,48 +14,30 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useId, useReducer, useRef, useState } from "react";
 import { useLocation } from "react-router";
-import { type Components, Virtuoso } from "react-virtuoso";
-import type { Conversation } from "../data/conversation";
-import { logger } from "../logger";
 import { isConnected } from "../logic/config";
 import { AppBarType, changeAppBarEvent, filesLoaded } from "../logic/events";
 import { FileData, FileManager } from "../logic/file_manager";
-import { createLocalConversation, readLocalTranscript, renameFile } from "../logic/local_recording";
+import { renameFile } from "../logic/local_recording";
 import { deletionTitle, LocalSelection } from "../logic/local_selection";
 import { findRoute, paths } from "../logic/navigation";
-import { ConversationCard } from "./components/conversation_card";
 import { ConversationItem, EditButton } from "./components/conversation_item";
 import { EmptyPage } from "./components/empty_page";
+import { RecordingList } from "./components/recording_list";
 import { ShareButton } from "./components/share_button";
 import { useEvent, useObservable } from "./hooks";
+import { OpenedRecording } from "./local_card";
+import { LocalSearchForm, type ResultRow, SearchResults } from "./local_search";
 import { useAppNavigate } from "./navigation";
 import type { PageProps } from "./pages";
 
-const log = logger("LocalFilesPage");
-
 /** The route's own title, shown again when an opened recording is closed. */
 const LIST_TITLE = findRoute(paths.local)?.title ?? "";
-const TRANSCRIBE_LABEL = "Transcribe with Orato Studio (better quality)";
 
-/** Rows drawn before the list has measured its viewport: a phone's screenful. */
-const INITIAL_ROWS = 12;
-
-interface RowContext {
-  version: number;
-  redraws: number;
+/** An opened recording, and the word of its transcript a search result opened it at. */
+interface Opened {
+  file: FileData;
+  focusWord?: number;
 }
-
-// A list and its items to assistive technology.
-const listComponents: Components<FileData, RowContext, HTMLUListElement> = {
-  List: ({ context: _context, style, ...props }) => (
-    <ul
-      {...props}
-      style={{ ...style, listStyle: "none", margin: 0, padding: 4 }}
-      aria-label="Recordings"
-    />
-  ),
-  Item: ({ item: _item, context: _context, ...props }) => <li {...props} />,
-};
 
 /** The page of "/local"; its extra, when a `FileData`, is opened at once. */
 export function LocalFilesPage({ extra }: PageProps) {
@@ -69,7 +52,10 @@ export function LocalFilesPage({ extra }: PageProps) {
     if (store.loaded) made.reset(store.files);
     return made;
   });
-  const [openedFile, setOpenedFile] = useState<FileData | undefined>(undefined);
+  const [openedFile, setOpenedFile] = useState<Opened | undefined>(undefined);
+  // The list's bar and its search; the query stays while a result is open.
+  const [search] = useState(() => new LocalSearchForm(LIST_TITLE));
+  const query = useObservable(search.query);
   // The app bar's edit button outlives the render that made it: it reads the opened file here.
   const opened = useRef<FileData | undefined>(undefined);
   // The count the deletion dialog was opened with: it keeps it while it fades out after a Delete.
@@ -120,17 +106,18 @@ export function LocalFilesPage({ extra }: PageProps) {
   }, []);
 
   const selectFile = useCallback(
-    (file: FileData) => {
+    (file: FileData, focusWord?: number) => {
       setBar(file);
       opened.current = file;
-      setOpenedFile(file);
+      setOpenedFile({ file, focusWord });
     },
     [setBar],
   );
 
   // Every arrival at "/local" (the route's own title has just been set): open the given record,
-  // or keep the opened one's name in the bar when the tab is tapped again. A page sliding out
-  // still sees the next location; it leaves the bar to the page coming in.
+  // or keep the opened one's name in the bar when the tab is tapped again, or show the list's
+  // bar (a tap on the tab while searching ends the search). A page sliding out still sees the
+  // next location; it leaves the bar to the page coming in.
   const handledExtra = useRef<unknown>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs at each arrival, keyed by it
   useEffect(() => {
@@ -140,11 +127,15 @@ export function LocalFilesPage({ extra }: PageProps) {
       selectFile(extra);
     } else if (opened.current !== undefined) {
       setBar(opened.current);
+    } else {
+      search.reset();
+      search.showBar();
     }
   }, [location.key]);
 
+  // Back to the list, or to the search results the recording was opened from.
   const back = () => {
-    changeAppBarEvent.broadcast({ title: LIST_TITLE, actions: [], type: AppBarType.standard });
+    search.showBar();
     opened.current = undefined;
     setOpenedFile(undefined);
   };
@@ -167,8 +158,9 @@ export function LocalFilesPage({ extra }: PageProps) {
   if (openedFile !== undefined) {
     return (
       <OpenedRecording
-        key={openedFile.uuid}
-        file={openedFile}
+        key={openedFile.file.uuid}
+        file={openedFile.file}
+        focusWord={openedFile.focusWord}
         onBack={back}
         onTranscribe={transcribe}
       />
@@ -180,6 +172,30 @@ export function LocalFilesPage({ extra }: PageProps) {
     redraw();
   };
 
+  // A row of the list or of the search results; marks are kept by the row's place in `files`.
+  const recordingRow = (i: number, file: FileData, result?: ResultRow) => (
+    <ConversationItem
+      duration={file.duration}
+      onSave={(title) => {
+        renameFile(file, title);
+        redraw();
+      }}
+      onTap={() => {
+        if (selection.selectionMode) toggle(i);
+        else if (result !== undefined) result.open();
+        else selectFile(file);
+      }}
+      audioRef={file.media}
+      transcriptionRef={file.transcription}
+      name={file.name}
+      modified={file.modified}
+      selected={selection.isSelected(i)}
+      onLongPress={() => toggle(i)}
+      snippet={result?.snippet}
+    />
+  );
+  const context = { version, redraws };
+
   let content: ReactNode;
   if (!loaded) {
     content = (
@@ -187,38 +203,24 @@ export function LocalFilesPage({ extra }: PageProps) {
         <CircularProgress aria-label="Loading recordings" />
       </Box>
     );
+  } else if (query.trim() !== "") {
+    content = (
+      <SearchResults
+        query={query}
+        context={context}
+        row={(file, result) => recordingRow(files.indexOf(file), file, result)}
+        onOpen={selectFile}
+      />
+    );
   } else if (files.length === 0) {
     content = <EmptyPage text="No local files" />;
   } else {
-    // Rows are built as they scroll into view: a library of a thousand costs a screenful.
     content = (
-      <Virtuoso
-        // A scroller ends the page's touch-action chain: without pan-y here the browser would
-        // take a horizontal drag over the rows, and the swipes between tabs would never arrive.
-        style={{ height: "100%", touchAction: "pan-y pinch-zoom" }}
-        data={files}
-        // Rows in the first frame, before Virtuoso has measured anything.
-        initialItemCount={Math.min(files.length, INITIAL_ROWS)}
-        // A new context draws the shown rows again (a mark, a name or the list changed).
-        context={{ version, redraws }}
-        components={listComponents}
-        computeItemKey={(_index, file) => file.uuid}
-        itemContent={(i, file) => (
-          <ConversationItem
-            duration={file.duration}
-            onSave={(title) => {
-              renameFile(file, title);
-              redraw();
-            }}
-            onTap={() => (selection.selectionMode ? toggle(i) : selectFile(file))}
-            audioRef={file.media}
-            transcriptionRef={file.transcription}
-            name={file.name}
-            modified={file.modified}
-            selected={selection.isSelected(i)}
-            onLongPress={() => toggle(i)}
-          />
-        )}
+      <RecordingList
+        label="Recordings"
+        files={files}
+        context={context}
+        row={(i, file) => recordingRow(i, file)}
       />
     );
   }
@@ -271,44 +273,6 @@ function BarAction({ children }: { children: ReactNode }) {
     <Box sx={{ display: "flex", color: "inherit", "& .MuiIconButton-root": { color: "inherit" } }}>
       {children}
     </Box>
-  );
-}
-
-interface OpenedRecordingProps {
-  file: FileData;
-  onBack(): void;
-  onTranscribe(): void;
-}
-
-/** The card of one recording, once its transcript has been read. */
-function OpenedRecording({ file, onBack, onTranscribe }: OpenedRecordingProps) {
-  const [conversation, setConversation] = useState<Conversation | undefined>(undefined);
-  useEffect(() => {
-    let shown = true;
-    readLocalTranscript(file)
-      .then(
-        ({ text, words }) => shown && setConversation(createLocalConversation(file, text, words)),
-      )
-      .catch((error: unknown) => log.error(`opening ${file.uuid} failed: ${String(error)}`));
-    return () => {
-      shown = false;
-    };
-  }, [file]);
-  if (conversation === undefined) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading transcription" />
-      </Box>
-    );
-  }
-  return (
-    <ConversationCard
-      conversation={conversation}
-      onBack={onBack}
-      actionLabel={TRANSCRIBE_LABEL}
-      onAction={onTranscribe}
-      isLocal
-    />
   );
 }
 

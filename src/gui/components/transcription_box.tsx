@@ -89,11 +89,17 @@ function AlwaysScrollable({ children }: { children: ReactNode }) {
 function LocalTurns({ turns, focusWord }: { turns: readonly Turn[]; focusWord?: number }) {
   const list = useRef<HTMLUListElement>(null);
   const focused = useRef<HTMLElement>(null);
-  // Once, when opened: from then on the scrolling is the user's.
+  // Once, when opened: from then on the scrolling is the user's. Again after the first frame:
+  // until then a turn out of sight is only its placeholder size, too short to scroll in.
   useLayoutEffect(() => {
-    if (list.current !== null && focused.current !== null) {
-      scrollIntoSight(list.current, focused.current);
-    }
+    const scroller = list.current;
+    const word = focused.current;
+    if (scroller === null || word === null) return;
+    scrollIntoSight(scroller, word);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => scrollIntoSight(scroller, word));
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   // The words of the turns before each one, to find the turn that holds the focused word.
   let before = 0;

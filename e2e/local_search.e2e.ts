@@ -1,0 +1,257 @@
+// The search of the local recordings end to end in Chromium: the built app served by the app
+// server, over OGG recordings, transcripts and a words file seeded into the origin's private file
+// system. A word of a transcript and a word of a renamed title find their recordings; a result
+// opens at its word; a deleted recording's words find nothing, also after a reload.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, startAppServer } from "../server/app_server";
+import { launchBrowser, openPage, screenshot } from "./browser";
+import { accessibilityViolations } from "./cloud_fixture";
+
+const builtDist =
+  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const PREFIX = "orato:";
+/** Seconds of audio in each recording. */
+const SECONDS = 10;
+/** How far the seek bar may be from the found word's start. */
+const TOLERANCE_MS = 300;
+/** Words of each long transcript: several screens of text. */
+const LENGTH = 900;
+
+/** A long transcript of plain words, with `word` at `at`. */
+function transcript(word: string, at: number): string[] {
+  const filler = ["the", "quick", "brown", "fox", "jumps", "over", "one", "lazy", "dog"];
+  return Array.from({ length: LENGTH }, (_, i) => (i === at ? word : (filler[i % 9] as string)));
+}
+
+interface Seeded {
+  uuid: string;
+  name: string;
+  words: string[];
+  /** Whether a words file gives every word a time. */
+  timed?: boolean;
+}
+
+// Written oldest first; the list shows them newest first.
+const LECTURE: Seeded = {
+  uuid: "1767000000001",
+  name: "Lecture",
+  words: transcript("marmalade", 700),
+  timed: true,
+};
+const WALK: Seeded = { uuid: "1767000000002", name: "Walk", words: transcript("zanzibar", 800) };
+const MEMO: Seeded = { uuid: "1767000000003", name: "Voice memo", words: transcript("okapi", 5) };
+const SEEDED = [LECTURE, WALK, MEMO];
+/** Each timed word's length; they follow one another over the recording. */
+const WORD_MS = Math.floor((SECONDS * 1000 - 500) / LENGTH);
+const startOf = (index: number) => index * WORD_MS;
+
+let work: string;
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let consoleErrors: string[];
+
+function recording(seconds: number): Buffer {
+  const out = join(work, "tone.ogg");
+  execFileSync("/usr/bin/ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+    ...["-i", `sine=frequency=440:sample_rate=16000:duration=${seconds}`],
+    ...["-c:a", "libvorbis", "-b:a", "64k", out],
+  ]);
+  return readFileSync(out);
+}
+
+/** Writes the recordings, their transcripts, the words file and the names into the origin. */
+async function seed(ogg: Buffer): Promise<void> {
+  const items = SEEDED.map((s) => ({
+    uuid: s.uuid,
+    name: s.name,
+    text: s.words.join(" "),
+    words: s.timed
+      ? JSON.stringify({
+          version: 1,
+          words: s.words.map((word, i) => ({ word, start: startOf(i), end: startOf(i + 1) - 1 })),
+        })
+      : undefined,
+  }));
+  await page.evaluate(
+    async ({ items, base64, prefix }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("recordings", { create: true });
+      const write = async (name: string, data: BlobPart) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(data);
+        await writable.close();
+      };
+      const audio = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      for (const item of items) {
+        await write(`${item.uuid}.ogg`, audio);
+        await write(`${item.uuid}.txt`, item.text);
+        if (item.words !== undefined) await write(`${item.uuid}.words.json`, item.words);
+        localStorage.setItem(prefix + item.uuid, `s:${item.name}`);
+        // Distinct modification times, so the order is the writing order.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    },
+    { items, base64: ogg.toString("base64"), prefix: PREFIX },
+  );
+}
+
+const bar = () => page.getByRole("banner");
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const field = () => page.getByRole("textbox", { name: "Search" });
+const results = () => page.getByRole("list", { name: "Search results" });
+const resultTitles = () =>
+  results()
+    .getByRole("listitem")
+    .evaluateAll((items) => items.map((li) => li.querySelectorAll("p")[1]?.textContent ?? ""));
+const row = (list: Locator, name: string) =>
+  list.getByRole("listitem").filter({ hasText: name }).getByRole("button").first();
+
+/** Replaces the field's text and waits for the results to be those of `found`. */
+async function search(query: string, found: string[]): Promise<void> {
+  await field().fill(query);
+  if (found.length === 0) {
+    await page.getByText("No recording matches", { exact: true }).waitFor({ timeout: 30_000 });
+  } else await expect.poll(resultTitles, { timeout: 30_000 }).toEqual(found);
+}
+
+/** Whether `target` lies wholly inside the transcript's scroller and the window. */
+function inView(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const scroller = element.closest("ul");
+    if (scroller === null) return false;
+    const box = element.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return (
+      box.top >= Math.max(view.top, 0) &&
+      box.bottom <= Math.min(view.bottom, window.innerHeight) &&
+      box.height > 0
+    );
+  });
+}
+
+async function position(): Promise<number> {
+  return Number(await page.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
+}
+
+/** A screenshot once every animation on the page has ended; the page must be axe-clean. */
+async function snapClean(name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+  await screenshot(page, name);
+  expect(await accessibilityViolations(page)).toEqual([]);
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "orato-local-search-e2e-"));
+  // A copy, so a build started meanwhile by other work cannot pull the app from under the test.
+  const distDir = join(work, "dist");
+  cpSync(builtDist, distDir, { recursive: true });
+  server = await startAppServer({ port: 0, distDir });
+  browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required", "--mute-audio"]);
+  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  ({ page, consoleErrors } = await openPage(context));
+  await page.goto(new URL("/assets/config/config.json", server.url).href);
+  await seed(recording(SECONDS));
+  consoleErrors.length = 0;
+  await page.goto(new URL("/local", server.url).href);
+  await page.getByRole("list", { name: "Recordings" }).waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+});
+
+describe("searching the local recordings in Chromium", () => {
+  it("finds a recording by a word of its transcript, its match in bold", async () => {
+    await bar().getByRole("button", { name: "Search", exact: true }).click();
+    await expect.poll(() => field().evaluate((f) => f === document.activeElement)).toBe(true);
+    await snapClean("local_search_form");
+    await search("zanzi", ["Walk"]);
+    const found = results().getByRole("listitem").first();
+    // Read as the row is drawn.
+    await expect.poll(() => found.locator("b").allTextContents()).toEqual(["zanzibar"]);
+    await snapClean("local_search_results");
+  });
+
+  it("opens a result at its word, marked and in view", async () => {
+    await row(results(), "Walk").click();
+    const mark = page.locator("mark");
+    await mark.waitFor();
+    expect(await mark.textContent()).toBe("zanzibar");
+    await expect.poll(() => inView(mark)).toBe(true);
+    await screenshot(page, "local_search_opened");
+    await button("Back").click();
+    // Back to the results, the query still in the field.
+    await expect.poll(resultTitles).toEqual(["Walk"]);
+    expect(await field().inputValue()).toBe("zanzi");
+  });
+
+  it("opens a result with timed words with the player at the word, paused, the word lit", async () => {
+    await search("marmal", ["Lecture"]);
+    await row(results(), "Lecture").click();
+    const lit = page.locator("[data-word][aria-current]");
+    // Lit once the player has gone there.
+    await expect.poll(() => lit.allTextContents(), { timeout: 30_000 }).toContain("marmalade ");
+    await expect.poll(() => inView(lit.first()), { timeout: 10_000 }).toBe(true);
+    const at = await position();
+    expect(Math.abs(at - startOf(700))).toBeLessThanOrEqual(TOLERANCE_MS);
+    await button("Play").waitFor();
+    await screenshot(page, "local_search_opened_timed");
+    await button("Back").click();
+    await results().waitFor();
+  });
+
+  it("finds a renamed recording by its new title at once", async () => {
+    await button("Close search").click();
+    const list = page.getByRole("list", { name: "Recordings" });
+    await list.waitFor();
+    await list
+      .getByRole("listitem")
+      .filter({ hasText: "Voice memo" })
+      .getByRole("button", { name: "Edit", exact: true })
+      .click();
+    await page.getByRole("textbox", { name: "New title" }).fill("Budget review");
+    await button("Save").click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await bar().getByRole("button", { name: "Search", exact: true }).click();
+    await search("budg", ["Budget review"]);
+    await search("memo", []);
+  });
+
+  it("finds nothing of a deleted recording, also after a reload", async () => {
+    await search("zanzibar", ["Walk"]);
+    const found = row(results(), "Walk");
+    const box = await found.boundingBox();
+    if (box === null) throw new Error("no result on screen");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await button("Delete").click();
+    const dialog = page.getByRole("dialog", { name: "Confirm deletion of 1 record" });
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByText("No recording matches", { exact: true }).waitFor({ timeout: 30_000 });
+
+    await page.reload();
+    await page.getByRole("list", { name: "Recordings" }).waitFor({ timeout: 30_000 });
+    await bar().getByRole("button", { name: "Search", exact: true }).click();
+    await search("zanzibar", []);
+    // The others are still found from the stored index.
+    await search("marmalade", ["Lecture"]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
