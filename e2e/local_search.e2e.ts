@@ -245,6 +245,7 @@ describe("searching the local recordings in Chromium", () => {
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
     await page.getByText("No recording matches", { exact: true }).waitFor({ timeout: 30_000 });
+    await snapClean("local_search_none");
 
     await page.reload();
     await page.getByRole("list", { name: "Recordings" }).waitFor({ timeout: 30_000 });
