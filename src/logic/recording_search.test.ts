@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform } from "../platform";
+import { hasPlatform, installPlatform } from "../platform";
 import { createNodeLockOrigin, createNodeLocks, nodePlatform } from "../platform/node";
 import { createNodeTranscoder } from "../platform/node/transcoder";
 import type { Locks } from "../platform/types";
@@ -54,7 +54,10 @@ async function start(locks?: Locks) {
   return { search, readyAtFirst, store: FileManager.instance };
 }
 
-function restart(): void {
+/** A page closed: once its preference writes have landed (they go one after another, so a
+ * last one ends after every earlier, unawaited one), as a recording's name is written then. */
+async function restart(): Promise<void> {
+  if (hasPlatform("preferences")) await Config.instance.prefs.remove("settled");
   RecordingSearch.resetForTests();
   FileManager.resetForTests();
   Config.resetForTests();
@@ -79,7 +82,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  restart();
+  await restart();
   await removeTree(dataDir);
 });
 
@@ -142,11 +145,14 @@ describe("the search index follows the library", () => {
       },
       {
         event: "delete",
-        act: async () => store.deleteFiles([byName("Thursday")]),
+        // One indexed since the whole index was stored, and one it holds.
+        act: async () => store.deleteFiles([byName("Thursday"), byName("Café avec Zoé")]),
         expect: [
           ["meet", []],
           ["notes", []],
           ["thursday", []],
+          ["reunion", []],
+          ["cafe", []],
         ],
       },
       {
@@ -172,11 +178,13 @@ describe("the search index follows the library", () => {
     // or on disk, and a fresh start from the stored index finds nothing of it either.
     await RecordingSearch.instance.settled();
     const kept = readFileSync(storedIndex(), "utf8");
-    for (const word of ["notes", "weekly", "meeting"]) expect(kept).not.toContain(word);
+    for (const word of ["notes", "weekly", "meeting", "reunion", "matin"]) {
+      expect(kept).not.toContain(word);
+    }
     expect(kept).toContain("quarterly");
-    restart();
+    await restart();
     // Without transcripts, only an index loaded from storage can still find what they said.
-    for (const id of ["1000", "2000", "5000"]) rmSync(join(documents(), `${id}.txt`));
+    for (const id of ["1000", "5000"]) rmSync(join(documents(), `${id}.txt`));
     await start();
     expect(await names("meet")).toEqual([]);
     expect(await names("hiring")).toEqual(["Finance plan"]);
@@ -186,7 +194,7 @@ describe("the search index follows the library", () => {
   it("finds a recording recovered at start-up by its transcript", async () => {
     lay(LIBRARY);
     await start();
-    restart();
+    await restart();
     const started = Date.UTC(2026, 2, 14, 9, 30, 5);
     mkdirSync(dir("tmp"), { recursive: true });
     // One second of a tone as the microphone writes it, and the journal's completed text.
@@ -206,17 +214,46 @@ describe("the search index follows the library", () => {
   });
 });
 
+it("stores recordings saved one by one beside the whole index, then in it, and loads either", async () => {
+  lay(LIBRARY);
+  await start();
+  const stored = () => Object.keys(JSON.parse(readFileSync(storedIndex(), "utf8"))).sort();
+  expect(stored()).toEqual(["index"]);
+  const save = async (i: number) => {
+    const id = String(10_000 + i);
+    writeFileSync(join(documents(), `${id}.ogg`), "not audio");
+    writeFileSync(join(documents(), `${id}.txt`), `entry number${i}`);
+    await FileManager.instance.newFile(join(documents(), `${id}.ogg`), `Saved ${i}`);
+    await RecordingSearch.instance.settled();
+  };
+  const check = async (count: number) => {
+    await restart();
+    await start();
+    for (let i = 0; i < count; i++) expect(await names(`number${i} entry`)).toEqual([`Saved ${i}`]);
+    expect(await names("quarterly")).toEqual(["Budget review"]);
+  };
+  for (let i = 0; i < 3; i++) await save(i);
+  expect(stored()).toEqual(["added:10000", "added:10001", "added:10002", "index"]);
+  await check(3);
+  // Past a few, the whole index is written again and takes them in.
+  for (let i = 3; i < 25; i++) await save(i);
+  expect(stored().filter((key) => key.startsWith("added:")).length).toBeLessThan(20);
+  await check(25);
+});
+
 describe("a stored index that cannot be used", () => {
   it.each([
     ["torn", "{ torn"],
-    ["of another version", JSON.stringify({ index: { format: 0, ids: ["1000"], index: "{}" } })],
+    ["of another version", JSON.stringify({ index: { format: 1, ids: ["1000"], index: "{}" } })],
     [
       "not the library's",
-      JSON.stringify({ index: { format: 1, ids: ["1000"], index: '{"nonsense":true}' } }),
+      JSON.stringify({
+        index: { format: 2, members: [["1000", 0]], next: 1, parts: { "1.map": "[nonsense" } },
+      }),
     ],
     [
       "naming recordings it does not hold",
-      JSON.stringify({ index: { format: 1, ids: ["1000", "9"], index: "{}" } }),
+      JSON.stringify({ index: { format: 2, members: [["1000", 0]], next: 1, parts: {} } }),
     ],
   ])("is rebuilt from the transcripts when %s, not ready meanwhile", async (_, content) => {
     lay(LIBRARY);

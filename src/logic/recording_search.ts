@@ -7,7 +7,7 @@ import type { Unsubscribe } from "../platform/types";
 import { type FileData, FileManager } from "./file_manager";
 import { getTranscriptionText } from "./local_recording";
 import { Observable } from "./observable";
-import { TranscriptIndex } from "./search_index";
+import { indexedWords, TranscriptIndex } from "./search_index";
 import { makeSnippet, type Snippet } from "./search_snippet";
 import { SearchStore } from "./search_store";
 import { type QueryTerm, queryTerms, searchTerms, termMatches } from "./search_text";
@@ -19,12 +19,19 @@ const log = logger("RecordingSearch");
 const READ_CONCURRENCY = 4;
 /** Work done between two yields to the page while indexing, in milliseconds. */
 const SLICE_MS = 8;
-/** What a query word found in the title counts for, beside a transcript's relevance: a title
- * is what the user named the recording for, so it ranks above any transcript match. */
-const TITLE_WEIGHT = 1000;
 
-const yieldToPage = () =>
-  new Promise<void>((resolve) => platform("clock").setTimeout(() => resolve(), 0));
+/** Lets the page run between slices of long work. */
+class Slicer {
+  private _start = platform("clock").now();
+
+  /** Yields once the current slice has run its time. */
+  async pause(): Promise<void> {
+    const clock = platform("clock");
+    if (clock.now() - this._start < SLICE_MS) return;
+    await new Promise<void>((resolve) => clock.setTimeout(() => resolve(), 0));
+    this._start = clock.now();
+  }
+}
 
 /** The transcript of `file`, "" when it has none; undefined when it cannot be read now. */
 async function readTranscript(file: FileData): Promise<string | undefined> {
@@ -49,8 +56,6 @@ export class RecordingSearch {
   /** The pass bringing the index in line with the library, and whether another is due. */
   private _syncing: Promise<void> | undefined;
   private _syncAgain = false;
-  /** The index changed since it was last stored. */
-  private _unsaved = false;
   private _stopFollowing: Unsubscribe | undefined;
   private _disposed = false;
   private readonly _titles = new WeakMap<FileData, { name: string; terms: string[] }>();
@@ -88,7 +93,8 @@ export class RecordingSearch {
     if (terms.length === 0) return [];
     await this.settled();
     const files = FileManager.instance.files;
-    const order = new Map(files.map((file, i) => [file, i]));
+    // Each file with the number of query words its title holds: a title is what the user
+    // named the recording for, so those rank first; the library's order (newest first) then.
     let scores: Map<FileData, number> | undefined;
     for (const term of terms) {
       const found = this._hits(term, files);
@@ -102,9 +108,12 @@ export class RecordingSearch {
       }
       if (scores.size === 0) return [];
     }
-    return [...(scores ?? [])]
-      .sort(([a, x], [b, y]) => y - x || (order.get(a) ?? 0) - (order.get(b) ?? 0))
-      .map(([file]) => file);
+    const found = scores ?? new Map<FileData, number>();
+    return files
+      .filter((file) => found.has(file))
+      .map((file, i) => ({ file, i, score: found.get(file) ?? 0 }))
+      .sort((a, b) => b.score - a.score || a.i - b.i)
+      .map(({ file }) => file);
   }
 
   /** The snippet of `file`'s transcript for `query` (it reads the transcript). */
@@ -112,18 +121,13 @@ export class RecordingSearch {
     return makeSnippet(await getTranscriptionText(file), query);
   }
 
-  /** The listed recordings `term` finds, in their title or their transcript, with a score. */
+  /** The listed recordings `term` finds in their title (1) or only in their transcript (0). */
   private _hits(term: QueryTerm, files: readonly FileData[]): Map<FileData, number> {
     const found = new Map<FileData, number>();
-    const byId = new Map(files.map((file) => [file.uuid, file]));
-    for (const [id, score] of this._index.hits(term)) {
-      const file = byId.get(id);
-      if (file !== undefined) found.set(file, score);
-    }
+    const spoken = this._index.hits(term);
     for (const file of files) {
-      if (this._titleTerms(file).some((word) => termMatches(term, word))) {
-        found.set(file, (found.get(file) ?? 0) + TITLE_WEIGHT);
-      }
+      if (this._titleTerms(file).some((word) => termMatches(term, word))) found.set(file, 1);
+      else if (spoken.has(file.uuid)) found.set(file, 0);
     }
     return found;
   }
@@ -141,13 +145,8 @@ export class RecordingSearch {
     await library.listed;
     if (this._disposed) return;
     const stored = await this._store.load();
-    if (stored !== undefined) {
-      try {
-        this._index = TranscriptIndex.restore(stored.index, stored.ids);
-      } catch (error) {
-        log.error(`the stored search index cannot be read; rebuilding it: ${String(error)}`);
-      }
-    }
+    if (stored !== undefined) this._index = stored;
+    else log.info("no stored search index: building it from the transcripts");
     if (this._disposed) return;
     this._stopFollowing = library.version.subscribe(() => this._follow());
     this._follow();
@@ -174,19 +173,22 @@ export class RecordingSearch {
   }
 
   /**
-   * Drops the recordings no longer listed (their words leave memory and then the stored copy,
-   * at once), and indexes the listed ones not indexed yet, in slices that leave the page
+   * Drops the recordings no longer listed (their words leave memory, then the stored copy, at
+   * once), and indexes the listed ones not indexed yet, in slices that leave the page
    * responsive.
    */
   private async _sync(): Promise<void> {
     const index = this._index;
     const listed = () => new Set(FileManager.instance.files.map((file) => file.uuid));
+    const slice = new Slicer();
     const present = listed();
-    const gone = [...index.ids].filter((id) => !present.has(id));
-    await index.remove(gone);
+    for (const id of index.ids()) {
+      if (present.has(id)) continue;
+      index.remove(id);
+      this._store.removed(id);
+      await slice.pause();
+    }
     const missing = FileManager.instance.files.filter((file) => !index.has(file.uuid));
-    let added = 0;
-    let sliceStart = platform("clock").now();
     for (let i = 0; i < missing.length && !this._disposed; i += READ_CONCURRENCY) {
       const batch = missing.slice(i, i + READ_CONCURRENCY);
       const texts = await Promise.all(batch.map(readTranscript));
@@ -195,20 +197,14 @@ export class RecordingSearch {
       for (const [k, file] of batch.entries()) {
         const text = texts[k];
         if (text === undefined || !still.has(file.uuid)) continue;
-        index.add(file.uuid, text);
-        added++;
-        if (platform("clock").now() - sliceStart >= SLICE_MS) {
-          await yieldToPage();
-          sliceStart = platform("clock").now();
-        }
+        const words = indexedWords(text);
+        index.add(file.uuid, words);
+        this._store.added(file.uuid, words);
+        await slice.pause();
       }
     }
-    if (gone.length > 0 || added > 0) this._unsaved = true;
     // With another change waiting, the next pass stores the index once, without what it drops.
-    if (this._unsaved && !this._syncAgain && !this._disposed) {
-      this._unsaved = false;
-      await this._store.save({ ids: [...index.ids], index: index.serialize() });
-    }
+    if (!this._syncAgain && !this._disposed) await this._store.save(index);
   }
 
   private _dispose(): void {

@@ -1,87 +1,122 @@
-// The full-text index of the transcripts, by recording identifier, over MiniSearch: the one
-// place that knows the library, so the rest of search deals in identifiers, terms and scores.
-import MiniSearch, { type Options } from "minisearch";
+// The full-text index of the transcripts, by recording identifier, over FlexSearch: the one
+// place that knows the library, so the rest of search deals in identifiers and query terms.
+import { Index, type IndexOptions } from "flexsearch";
 import type { QueryTerm } from "./search_text";
 import { searchTerms } from "./search_text";
 
-interface IndexedTranscript {
-  id: string;
-  text: string;
-}
+/**
+ * Ends every indexed word. The index holds every beginning of every word (so the last query
+ * word is one lookup whatever it begins); the marked form is the whole word alone, so an inner
+ * query word matches only itself. Normalised words never hold it.
+ */
+const WORD_END = "$";
 
-const OPTIONS: Options<IndexedTranscript> = {
-  fields: ["text"],
-  storeFields: [],
-  // Terms are normalised by the tokenizer, queries included, so nothing is left to process.
-  tokenize: (text: string) => searchTerms(text),
-  processTerm: (term: string) => term,
-  // Deletions are vacuumed at once (see `remove`), never left for a threshold.
-  autoVacuum: false,
+/** A forward (prefix) index over words already normalised and joined by spaces. Relevance
+ * buckets would only rank a word's first position in a transcript, which says little of a
+ * recording, and each one costs the stored index size and load time: one is kept. */
+const OPTIONS: IndexOptions = {
+  tokenize: "forward",
+  resolution: 1,
+  encoder: { normalize: false, split: " ", dedupe: false, numeric: false, cache: false },
 };
 
-/** Terms vacuumed between two yields to the page. */
-const VACUUM_BATCH = 2000;
+/** A transcript's words as the index takes them. */
+export function indexedWords(text: string): string {
+  return searchTerms(text)
+    .map((term) => term + WORD_END)
+    .join(" ");
+}
+
+/** The number of a recording whose transcript has no word: the library keeps no entry for it. */
+const NO_WORDS = -1;
+
+/** The index as stored: the library's own export, and the recording of each of its numbers. */
+export interface IndexSnapshot {
+  members: [string, number][];
+  next: number;
+  parts: Record<string, string>;
+}
 
 export class TranscriptIndex {
+  /** The index's number of each recording (small numbers keep the stored index small). */
+  private readonly _numbers = new Map<string, number>();
+  private readonly _ids = new Map<number, string>();
+
   private constructor(
-    private readonly _search: MiniSearch<IndexedTranscript>,
-    private readonly _ids: Set<string>,
+    private readonly _index: Index,
+    private _next: number,
   ) {}
 
   static empty(): TranscriptIndex {
-    return new TranscriptIndex(new MiniSearch<IndexedTranscript>(OPTIONS), new Set());
+    return new TranscriptIndex(new Index(OPTIONS), 0);
   }
 
-  /** The index `serialize` wrote; fails on anything else. */
-  static restore(serialized: string, ids: readonly string[]): TranscriptIndex {
-    const search = MiniSearch.loadJSON<IndexedTranscript>(serialized, OPTIONS);
-    if (search.documentCount !== ids.length || !ids.every((id) => search.has(id))) {
-      throw new Error("the stored index does not hold the recordings it names");
+  /** The index `snapshot` gave; fails on anything else. */
+  static restore(snapshot: IndexSnapshot): TranscriptIndex {
+    const index = new Index(OPTIONS);
+    for (const [key, data] of Object.entries(snapshot.parts)) index.import(key, data);
+    const restored = new TranscriptIndex(index, snapshot.next);
+    for (const [id, number] of snapshot.members) {
+      if (number !== NO_WORDS) {
+        if (!index.contain(number) || number >= snapshot.next || restored._ids.has(number)) {
+          throw new Error(`the stored index does not hold ${id} as it says`);
+        }
+        restored._ids.set(number, id);
+      }
+      restored._numbers.set(id, number);
     }
-    return new TranscriptIndex(search, new Set(ids));
+    return restored;
   }
 
   /** The recordings indexed, by identifier. */
-  get ids(): ReadonlySet<string> {
-    return this._ids;
+  ids(): string[] {
+    return [...this._numbers.keys()];
   }
 
   has(id: string): boolean {
-    return this._ids.has(id);
+    return this._numbers.has(id);
   }
 
-  /** Indexes `text` as the transcript of `id` (an empty one still marks it indexed). */
-  add(id: string, text: string): void {
-    if (this._ids.has(id)) return;
-    this._search.add({ id, text });
-    this._ids.add(id);
-  }
-
-  /**
-   * Drops every `id` and every term only they held: ends once none of their words is left in
-   * the index (the library marks them first, then sweeps its terms in batches).
-   */
-  async remove(ids: Iterable<string>): Promise<void> {
-    let removed = false;
-    for (const id of ids) {
-      if (!this._ids.delete(id)) continue;
-      this._search.discard(id);
-      removed = true;
+  /** Indexes the words `indexedWords` made of a transcript as that of `id`, unless it is indexed
+   * (an empty transcript still marks it indexed). */
+  add(id: string, words: string): void {
+    if (this._numbers.has(id)) return;
+    if (words === "") {
+      this._numbers.set(id, NO_WORDS);
+      return;
     }
-    if (removed) await this._search.vacuum({ batchSize: VACUUM_BATCH, batchWait: 1 });
+    const number = this._next++;
+    this._index.add(number, words);
+    this._numbers.set(id, number);
+    this._ids.set(number, id);
   }
 
-  /** The recordings whose transcript holds `term`, with the relevance of each. */
-  hits(term: QueryTerm): Map<string, number> {
-    const found = new Map<string, number>();
-    for (const result of this._search.search(term.term, { prefix: term.prefix })) {
-      found.set(String(result.id), result.score);
+  /** Drops `id` with every word only it held. */
+  remove(id: string): void {
+    const number = this._numbers.get(id);
+    if (number === undefined) return;
+    if (number !== NO_WORDS) this._index.remove(number);
+    this._numbers.delete(id);
+    this._ids.delete(number);
+  }
+
+  /** The recordings whose transcript holds `term`. */
+  hits(term: QueryTerm): Set<string> {
+    const found = new Set<string>();
+    if (this._numbers.size === 0) return found;
+    const key = term.prefix ? term.term : term.term + WORD_END;
+    for (const number of this._index.search(key, { limit: this._numbers.size })) {
+      const id = this._ids.get(Number(number));
+      if (id !== undefined) found.add(id);
     }
     return found;
   }
 
-  /** The index as text, for `restore`. */
-  serialize(): string {
-    return JSON.stringify(this._search);
+  snapshot(): IndexSnapshot {
+    const parts: Record<string, string> = {};
+    this._index.export((key, data) => {
+      parts[key] = data;
+    });
+    return { members: [...this._numbers], next: this._next, parts };
   }
 }
