@@ -52,7 +52,9 @@ function soundIn(ogg: Buffer): { start: number; end: number }[] {
     ["-v", "error", "-i", path, "-f", "s16le", "-ac", "1", "-ar", "16000", "-"],
     { maxBuffer: 1 << 28 },
   );
-  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  const samples = new Int16Array(
+    pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.length - (pcm.length % 2)),
+  );
   const islands: { start: number; end: number }[] = [];
   for (let frame = 0; frame * 160 < samples.length; frame++) {
     let power = 0;
