@@ -1,8 +1,7 @@
 // The local recordings tab end to end in Chromium: the built app served by the app server, over
 // real OGG recordings and transcripts seeded into the origin's private file system with their
 // stored names, as the recorder leaves them. One page walks through the tab's states in order.
-import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,11 +9,10 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "../server/app_server";
 import { launchBrowser, openPage, screenshot } from "./browser";
+import { DIRECTORY, PREFIX, seedLibrary, toneRecording } from "./seeded_library";
 
 const builtDist =
   process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
-const PREFIX = "orato:";
-const DIRECTORY = "recordings";
 
 interface Seeded {
   uuid: string;
@@ -44,45 +42,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let consoleErrors: string[];
-
-/** Encodes a tone the way the recorder stores recordings. */
-function recording(seconds: number): Buffer {
-  const out = join(work, "tone.ogg");
-  execFileSync("/usr/bin/ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
-    ...["-i", `sine=frequency=440:sample_rate=16000:duration=${seconds}`],
-    ...["-c:a", "libvorbis", "-b:a", "64k", out],
-  ]);
-  return readFileSync(out);
-}
-
-/** Writes the recordings, their transcripts and their names into the page's origin. */
-async function seed(ogg: Buffer): Promise<void> {
-  const items = SEEDED.map((s) => ({ ...s, base64: ogg.toString("base64") }));
-  await page.evaluate(
-    async ({ items, prefix, directory }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle(directory, { create: true });
-      const write = async (name: string, data: BlobPart) => {
-        const handle = await dir.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(data);
-        await writable.close();
-      };
-      for (const item of items) {
-        await write(
-          `${item.uuid}.ogg`,
-          Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0)),
-        );
-        if (item.transcript !== undefined) await write(`${item.uuid}.txt`, item.transcript);
-        localStorage.setItem(prefix + item.uuid, `s:${item.name}`);
-        // Distinct modification times, so the order is the writing order.
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-    },
-    { items, prefix: PREFIX, directory: DIRECTORY },
-  );
-}
 
 /** The names in the recordings directory, sorted. */
 function storedFiles(): Promise<string[]> {
@@ -157,7 +116,7 @@ beforeAll(async () => {
   // Seeded from a plain document of the origin before the app first opens: its first start then
   // takes the names from localStorage into its durable copy, as after an update of the app.
   await page.goto(new URL("/assets/config/config.json", server.url).href);
-  await seed(recording(SECONDS));
+  await seedLibrary(page, toneRecording(work, SECONDS), SEEDED);
   // That plain document's own requests (its icon) are no business of the app's.
   consoleErrors.length = 0;
   await page.goto(new URL("/local", server.url).href);

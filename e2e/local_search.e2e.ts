@@ -2,8 +2,7 @@
 // server, over OGG recordings, transcripts and a words file seeded into the origin's private file
 // system. A word of a transcript and a word of a renamed title find their recordings; a result
 // opens at its word; a deleted recording's words find nothing, also after a reload.
-import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "../server/app_server";
 import { launchBrowser, openPage, screenshot } from "./browser";
 import { accessibilityViolations } from "./cloud_fixture";
+import { type SeededRecording, seedLibrary, toneRecording } from "./seeded_library";
 
 const builtDist =
   process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
-const PREFIX = "orato:";
 /** Seconds of audio in each recording. */
 const SECONDS = 10;
 /** How far the seek bar may be from the found word's start. */
@@ -58,51 +57,18 @@ let context: BrowserContext;
 let page: Page;
 let consoleErrors: string[];
 
-function recording(seconds: number): Buffer {
-  const out = join(work, "tone.ogg");
-  execFileSync("/usr/bin/ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
-    ...["-i", `sine=frequency=440:sample_rate=16000:duration=${seconds}`],
-    ...["-c:a", "libvorbis", "-b:a", "64k", out],
-  ]);
-  return readFileSync(out);
-}
-
-/** Writes the recordings, their transcripts, the words file and the names into the origin. */
-async function seed(ogg: Buffer): Promise<void> {
-  const items = SEEDED.map((s) => ({
-    uuid: s.uuid,
-    name: s.name,
-    text: s.words.join(" "),
-    words: s.timed
-      ? JSON.stringify({
-          version: 1,
-          words: s.words.map((word, i) => ({ word, start: startOf(i), end: startOf(i + 1) - 1 })),
-        })
-      : undefined,
-  }));
-  await page.evaluate(
-    async ({ items, base64, prefix }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("recordings", { create: true });
-      const write = async (name: string, data: BlobPart) => {
-        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(data);
-        await writable.close();
-      };
-      const audio = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      for (const item of items) {
-        await write(`${item.uuid}.ogg`, audio);
-        await write(`${item.uuid}.txt`, item.text);
-        if (item.words !== undefined) await write(`${item.uuid}.words.json`, item.words);
-        localStorage.setItem(prefix + item.uuid, `s:${item.name}`);
-        // Distinct modification times, so the order is the writing order.
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-    },
-    { items, base64: ogg.toString("base64"), prefix: PREFIX },
-  );
-}
+/** The seeded recordings as the recorder leaves them; the timed one with its words file. */
+const library: SeededRecording[] = SEEDED.map((s) => ({
+  uuid: s.uuid,
+  name: s.name,
+  transcript: s.words.join(" "),
+  ...(s.timed && {
+    words: JSON.stringify({
+      version: 1,
+      words: s.words.map((word, i) => ({ word, start: startOf(i), end: startOf(i + 1) - 1 })),
+    }),
+  }),
+}));
 
 const bar = () => page.getByRole("banner");
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -161,7 +127,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   ({ page, consoleErrors } = await openPage(context));
   await page.goto(new URL("/assets/config/config.json", server.url).href);
-  await seed(recording(SECONDS));
+  await seedLibrary(page, toneRecording(work, SECONDS), library);
   consoleErrors.length = 0;
   await page.goto(new URL("/local", server.url).href);
   await page.getByRole("list", { name: "Recordings" }).waitFor({ timeout: 30_000 });
