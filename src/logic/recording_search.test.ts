@@ -188,6 +188,7 @@ describe("the search index follows the library", () => {
     await start();
     expect(await names("meet")).toEqual([]);
     expect(await names("hiring")).toEqual(["Finance plan"]);
+    expect(await names("went quar")).toEqual(["Finance plan"]);
     expect(await names("micro")).toEqual(["From elsewhere"]);
   });
 
@@ -244,16 +245,39 @@ it("stores recordings saved one by one beside the whole index, then in it, and l
 describe("a stored index that cannot be used", () => {
   it.each([
     ["torn", "{ torn"],
-    ["of another version", JSON.stringify({ index: { format: 1, ids: ["1000"], index: "{}" } })],
     [
-      "not the library's",
+      "of another version",
+      JSON.stringify({ index: { format: 2, members: [], next: 0, parts: {} } }),
+    ],
+    [
+      "ending early",
       JSON.stringify({
-        index: { format: 2, members: [["1000", 0]], next: 1, parts: { "1.map": "[nonsense" } },
+        index: {
+          format: 3,
+          members: [["1000", 0]],
+          words: "a$ b$",
+          postings: "\u0001",
+          wide: false,
+        },
+      }),
+    ],
+    [
+      "with its words out of order",
+      JSON.stringify({
+        index: {
+          format: 4,
+          members: [["1000", 0]],
+          words: "b a",
+          postings: "\u0001\u0000\u0001\u0000",
+          wide: false,
+        },
       }),
     ],
     [
       "naming recordings it does not hold",
-      JSON.stringify({ index: { format: 2, members: [["1000", 0]], next: 1, parts: {} } }),
+      JSON.stringify({
+        index: { format: 4, members: [["1000", 0]], words: "", postings: "", wide: false },
+      }),
     ],
   ])("is rebuilt from the transcripts when %s, not ready meanwhile", async (_, content) => {
     lay(LIBRARY);

@@ -8,6 +8,7 @@ import { type FileData, FileManager } from "./file_manager";
 import { getTranscriptionText } from "./local_recording";
 import { Observable } from "./observable";
 import { indexedWords, TranscriptIndex } from "./search_index";
+import { Slicer } from "./search_slices";
 import { makeSnippet, type Snippet } from "./search_snippet";
 import { SearchStore } from "./search_store";
 import { type QueryTerm, queryTerms, searchTerms, termMatches } from "./search_text";
@@ -17,21 +18,6 @@ export type { Snippet, SnippetPart } from "./search_snippet";
 const log = logger("RecordingSearch");
 /** Transcripts read at a time while indexing (each read waits mostly on the storage). */
 const READ_CONCURRENCY = 4;
-/** Work done between two yields to the page while indexing, in milliseconds. */
-const SLICE_MS = 8;
-
-/** Lets the page run between slices of long work. */
-class Slicer {
-  private _start = platform("clock").now();
-
-  /** Yields once the current slice has run its time. */
-  async pause(): Promise<void> {
-    const clock = platform("clock");
-    if (clock.now() - this._start < SLICE_MS) return;
-    await new Promise<void>((resolve) => clock.setTimeout(() => resolve(), 0));
-    this._start = clock.now();
-  }
-}
 
 /** The transcript of `file`, "" when it has none; undefined when it cannot be read now. */
 async function readTranscript(file: FileData): Promise<string | undefined> {
@@ -144,7 +130,7 @@ export class RecordingSearch {
     const library = FileManager.instance;
     await library.listed;
     if (this._disposed) return;
-    const stored = await this._store.load();
+    const stored = await this._store.load(new Slicer().pause);
     if (stored !== undefined) this._index = stored;
     else log.info("no stored search index: building it from the transcripts");
     if (this._disposed) return;
@@ -204,7 +190,7 @@ export class RecordingSearch {
       }
     }
     // With another change waiting, the next pass stores the index once, without what it drops.
-    if (!this._syncAgain && !this._disposed) await this._store.save(index);
+    if (!this._syncAgain && !this._disposed) await this._store.save(index, slice.pause);
   }
 
   private _dispose(): void {

@@ -1,66 +1,95 @@
 // The full-text index of the transcripts, by recording identifier, over FlexSearch: the one
 // place that knows the library, so the rest of search deals in identifiers and query terms.
 import { Index, type IndexOptions } from "flexsearch";
+import { readPostings, type Tables, writePostings } from "./search_postings";
 import type { QueryTerm } from "./search_text";
 import { searchTerms } from "./search_text";
 
 /**
- * Ends every indexed word. The index holds every beginning of every word (so the last query
- * word is one lookup whatever it begins); the marked form is the whole word alone, so an inner
- * query word matches only itself. Normalised words never hold it.
+ * Whole words, already normalised and joined by spaces. The library's forward mode (every
+ * beginning of every word indexed) answers a prefix in one lookup, but holds five times the
+ * entries: a slowed phone then needs over 300 ms to load it. A prefix is looked up instead
+ * among the index's own words, kept sorted. Relevance buckets would only rank a word's first
+ * position in a transcript, which says little of a recording: one is kept.
  */
-const WORD_END = "$";
-
-/** A forward (prefix) index over words already normalised and joined by spaces. Relevance
- * buckets would only rank a word's first position in a transcript, which says little of a
- * recording, and each one costs the stored index size and load time: one is kept. */
 const OPTIONS: IndexOptions = {
-  tokenize: "forward",
+  tokenize: "strict",
   resolution: 1,
   encoder: { normalize: false, split: " ", dedupe: false, numeric: false, cache: false },
 };
 
-/** A transcript's words as the index takes them. */
-export function indexedWords(text: string): string {
-  return searchTerms(text)
-    .map((term) => term + WORD_END)
-    .join(" ");
-}
-
 /** The number of a recording whose transcript has no word: the library keeps no entry for it. */
 const NO_WORDS = -1;
 
-/** The index as stored: the library's own export, and the recording of each of its numbers. */
+/** A transcript's words as the index takes them. */
+export function indexedWords(text: string): string {
+  return searchTerms(text).join(" ");
+}
+
+/** The index as stored (see `writePostings`), and the number of each recording in it. */
 export interface IndexSnapshot {
   members: [string, number][];
-  next: number;
-  parts: Record<string, string>;
+  words: string;
+  postings: string;
+  wide: boolean;
+}
+
+function tables(index: Index): Tables {
+  const map: unknown = Reflect.get(index, "map");
+  const reg: unknown = Reflect.get(index, "reg");
+  if (!(map instanceof Map) || !(reg instanceof Set)) {
+    throw new Error("this FlexSearch keeps its tables otherwise");
+  }
+  return { map, reg } as Tables;
+}
+
+/** Where `word` is, or would be, in the sorted `words`. */
+function position(words: readonly string[], word: string): number {
+  let lo = 0;
+  let hi = words.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((words[mid] as string) < word) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export class TranscriptIndex {
   /** The index's number of each recording (small numbers keep the stored index small). */
   private readonly _numbers = new Map<string, number>();
   private readonly _ids = new Map<number, string>();
+  private readonly _tables: Tables;
 
   private constructor(
     private readonly _index: Index,
     private _next: number,
-  ) {}
-
-  static empty(): TranscriptIndex {
-    return new TranscriptIndex(new Index(OPTIONS), 0);
+    /** Every word the index holds, sorted. */
+    private _words: string[],
+  ) {
+    this._tables = tables(_index);
   }
 
-  /** The index `snapshot` gave; fails on anything else. */
-  static restore(snapshot: IndexSnapshot): TranscriptIndex {
+  static empty(): TranscriptIndex {
+    return new TranscriptIndex(new Index(OPTIONS), 0, []);
+  }
+
+  /** The index `snapshot` gave, read between `pause`s; fails on anything else. */
+  static async restore(
+    snapshot: IndexSnapshot,
+    pause: () => Promise<void>,
+  ): Promise<TranscriptIndex> {
     const index = new Index(OPTIONS);
-    for (const [key, data] of Object.entries(snapshot.parts)) index.import(key, data);
-    const restored = new TranscriptIndex(index, snapshot.next);
+    const { map, reg } = tables(index);
+    const numbered = snapshot.members.filter(([, number]) => number !== NO_WORDS);
+    const seen = await readPostings(snapshot, numbered.length, map, pause);
+    const restored = new TranscriptIndex(index, numbered.length, [...map.keys()]);
     for (const [id, number] of snapshot.members) {
       if (number !== NO_WORDS) {
-        if (!index.contain(number) || number >= snapshot.next || restored._ids.has(number)) {
+        if (seen[number] !== 1 || restored._ids.has(number)) {
           throw new Error(`the stored index does not hold ${id} as it says`);
         }
+        reg.add(number);
         restored._ids.set(number, id);
       }
       restored._numbers.set(id, number);
@@ -85,38 +114,63 @@ export class TranscriptIndex {
       this._numbers.set(id, NO_WORDS);
       return;
     }
+    const { map } = this._tables;
+    const fresh = new Set(words.split(" ").filter((word) => !map.has(word)));
     const number = this._next++;
     this._index.add(number, words);
     this._numbers.set(id, number);
     this._ids.set(number, id);
+    for (const word of fresh) this._words.splice(position(this._words, word), 0, word);
   }
 
   /** Drops `id` with every word only it held. */
   remove(id: string): void {
     const number = this._numbers.get(id);
     if (number === undefined) return;
-    if (number !== NO_WORDS) this._index.remove(number);
     this._numbers.delete(id);
+    if (number === NO_WORDS) return;
+    this._index.remove(number);
     this._ids.delete(number);
+    const { map } = this._tables;
+    this._words = this._words.filter((word) => map.has(word));
   }
 
   /** The recordings whose transcript holds `term`. */
   hits(term: QueryTerm): Set<string> {
+    const numbers = new Set<number>();
+    if (!term.prefix) {
+      for (const n of this._index.search(term.term, { limit: this._ids.size || 1 })) {
+        numbers.add(Number(n));
+      }
+    } else {
+      const { map } = this._tables;
+      for (let i = position(this._words, term.term); i < this._words.length; i++) {
+        const word = this._words[i] as string;
+        if (!word.startsWith(term.term)) break;
+        for (const bucket of map.get(word) ?? []) for (const n of bucket ?? []) numbers.add(n);
+      }
+    }
     const found = new Set<string>();
-    if (this._numbers.size === 0) return found;
-    const key = term.prefix ? term.term : term.term + WORD_END;
-    for (const number of this._index.search(key, { limit: this._numbers.size })) {
-      const id = this._ids.get(Number(number));
+    for (const number of numbers) {
+      const id = this._ids.get(number);
       if (id !== undefined) found.add(id);
     }
     return found;
   }
 
-  snapshot(): IndexSnapshot {
-    const parts: Record<string, string> = {};
-    this._index.export((key, data) => {
-      parts[key] = data;
-    });
-    return { members: [...this._numbers], next: this._next, parts };
+  /** The index to store, renumbered from 0, written between `pause`s. The index must not
+   * change meanwhile. */
+  async snapshot(pause: () => Promise<void>): Promise<IndexSnapshot> {
+    const dense = new Map<number, number>();
+    const members: [string, number][] = [];
+    for (const [id, number] of this._numbers) {
+      if (number === NO_WORDS) members.push([id, NO_WORDS]);
+      else {
+        dense.set(number, dense.size);
+        members.push([id, dense.size - 1]);
+      }
+    }
+    const { words, postings, wide } = await writePostings(this._tables.map, dense, pause);
+    return { members, words, postings, wide };
   }
 }

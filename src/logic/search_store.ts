@@ -15,15 +15,16 @@ const TABLE = "search";
 const BASE = "index";
 const ADDED = "added:";
 /** Changes whenever the stored form or the text rule changes: an older index is rebuilt. */
-export const SEARCH_INDEX_FORMAT = 2;
+export const SEARCH_INDEX_FORMAT = 4;
 /** Recordings kept beside the whole index before it is written whole again. */
 const MOST_ADDED = 20;
 
 const BaseSchema = v.object({
   format: v.literal(SEARCH_INDEX_FORMAT),
   members: v.array(v.tuple([v.string(), v.pipe(v.number(), v.integer(), v.minValue(-1))])),
-  next: v.pipe(v.number(), v.integer(), v.minValue(0)),
-  parts: v.record(v.string(), v.string()),
+  words: v.string(),
+  postings: v.string(),
+  wide: v.boolean(),
 });
 const AddedSchema = v.object({ format: v.literal(SEARCH_INDEX_FORMAT), words: v.string() });
 
@@ -39,7 +40,7 @@ export class SearchStore {
   private _changed = false;
 
   /** The stored index; undefined when there is none that this version can read. */
-  async load(): Promise<TranscriptIndex | undefined> {
+  async load(pause: () => Promise<void>): Promise<TranscriptIndex | undefined> {
     const table = await this._open();
     if (table === undefined) return undefined;
     let entries: Map<string, unknown>;
@@ -64,7 +65,7 @@ export class SearchStore {
       return undefined;
     }
     try {
-      const index = TranscriptIndex.restore(base.output as IndexSnapshot);
+      const index = await TranscriptIndex.restore(base.output as IndexSnapshot, pause);
       this._base = new Set(index.ids());
       for (const [id, words] of added) index.add(id, words);
       return index;
@@ -89,7 +90,7 @@ export class SearchStore {
 
   /** Stores what changed in `index` since the last call. A failure is logged; a stored copy
    * that may still hold a deleted recording's words is then dropped (the next start rebuilds). */
-  async save(index: TranscriptIndex): Promise<void> {
+  async save(index: TranscriptIndex, pause: () => Promise<void>): Promise<void> {
     if (!this._changed) return;
     this._changed = false;
     const table = await this._open();
@@ -99,7 +100,7 @@ export class SearchStore {
       this._rewrite ||
       this._added.size + this._pending.size > MOST_ADDED;
     try {
-      if (whole) await this._saveWhole(table, index);
+      if (whole) await this._saveWhole(table, index, pause);
       else await this._saveAdded(table, index);
     } catch (error) {
       log.error(`storing the search index failed: ${String(error)}`);
@@ -111,8 +112,12 @@ export class SearchStore {
     }
   }
 
-  private async _saveWhole(table: CacheTable, index: TranscriptIndex): Promise<void> {
-    const snapshot = index.snapshot();
+  private async _saveWhole(
+    table: CacheTable,
+    index: TranscriptIndex,
+    pause: () => Promise<void>,
+  ): Promise<void> {
+    const snapshot = await index.snapshot(pause);
     this._rewrite = false;
     this._pending.clear();
     await table.put(BASE, { format: SEARCH_INDEX_FORMAT, ...snapshot });
