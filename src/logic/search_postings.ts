@@ -10,8 +10,8 @@ export interface Tables {
   reg: Set<number>;
 }
 
-/** Words written or read between two pauses. */
-const WORDS_PER_SLICE = 2000;
+/** Words written or read between two chances to pause (taken once a slice has run its time). */
+const WORDS_PER_SLICE = 100;
 /** Code units turned into a string at a time (the arguments of one call). */
 const CHUNK = 8192;
 
