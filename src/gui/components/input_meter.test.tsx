@@ -9,8 +9,10 @@ let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
 let visibility: DocumentVisibilityState;
 let now: number;
-/** The widths of the bar drawn, in canvas pixels. */
+/** The bar's lengths as drawn, in canvas pixels, each change once. */
 let drawn: number[];
+/** The canvas's columns, filled or not. */
+let columns: boolean[];
 
 beforeEach(() => {
   frames = new Map();
@@ -18,15 +20,23 @@ beforeEach(() => {
   visibility = "visible";
   now = 0;
   drawn = [];
+  columns = [];
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(performance, "now").mockImplementation(() => now);
+  // Only what the meter draws with; a test double of the 2D context over a row of columns.
+  const set = (x: number, width: number, filled: boolean) => {
+    for (let i = x; i < x + width; i++) columns[i] = filled;
+    const length = columns.filter(Boolean).length;
+    // Whatever was drawn in pieces, the bar is one piece from the left.
+    expect(columns.slice(0, length).every(Boolean)).toBe(true);
+    if (drawn.at(-1) !== length) drawn.push(length);
+  };
   const context = {
     fillStyle: "",
-    clearRect: () => {},
-    fillRect: (_x: number, _y: number, width: number) => drawn.push(width),
+    clearRect: (x: number, _y: number, width: number) => set(x, width, false),
+    fillRect: (x: number, _y: number, width: number) => set(x, width, true),
   };
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
-    // Only what the meter draws with; a test double of the 2D context.
     () => context as unknown as CanvasRenderingContext2D,
   );
   vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
@@ -173,6 +183,41 @@ describe("InputMeter", () => {
     for (let t = 2000 / 30; t < 2000; t += 1000 / 30) frameAt(t);
     expect(meter().getAttribute("aria-valuenow")).toBe("0");
     expect(vi.mocked(window.requestAnimationFrame).mock.calls.length).toBeLessThanOrEqual(5);
+  });
+
+  it("draws the bar whole again when a new pixel ratio resizes the canvas", () => {
+    const level = risingLevel();
+    const view = render(<InputMeter level={level.source} active />);
+    frameAt(0);
+    frameAt(100);
+    vi.spyOn(window, "devicePixelRatio", "get").mockImplementation(() => 2);
+    view.rerender(<InputMeter level={level.source} active />);
+    const canvas = meter().querySelector("canvas");
+    expect([canvas?.width, canvas?.height]).toEqual([192, 16]);
+    // A resize clears the canvas.
+    columns = [];
+    frameAt(200);
+    expect(drawn.at(-1)).toBe(Math.round((192 * 3) / 100));
+  });
+
+  it("asks for no frame before its slot where the browser cuts a timer's delay to whole milliseconds", () => {
+    const level = risingLevel();
+    const schedule = window.setTimeout;
+    vi.spyOn(window, "setTimeout").mockImplementation(((callback: () => void, delay?: number) =>
+      schedule(callback, Math.trunc(delay ?? 0))) as typeof setTimeout);
+    render(<InputMeter level={level.source} active />);
+    // A display whose frames come at once: a frame asked for early would fall in the slot
+    // already painted, be wasted, and ask again.
+    for (let step = 1; step <= 20_000; step++) {
+      vi.advanceTimersByTime(0.1);
+      now = step / 10;
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) callback(now);
+    }
+    const asked = vi.mocked(window.requestAnimationFrame).mock.calls.length;
+    expect(level.reads.length).toBeGreaterThanOrEqual(58);
+    expect(asked).toBeLessThanOrEqual(level.reads.length + 1);
   });
 
   it("does not start while the page is hidden", () => {

@@ -40,20 +40,32 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
     const bar = barRef.current;
     const context = bar?.getContext("2d") ?? null;
     if (meter === null || bar === null) return;
+    // Set once: only a resize resets it, and a new ratio runs this effect again.
+    if (context !== null) context.fillStyle = color;
     let frame: number | undefined;
     let wait: ReturnType<typeof setTimeout> | undefined;
     // One paint per slot of PAINT_MS, one announcement per slot of ANNOUNCE_MS.
     let paintSlot = Number.NEGATIVE_INFINITY;
     let announceSlot = Number.NEGATIVE_INFINITY;
     let painted = -1;
+    /** The bar's end in canvas pixels; unknown until this effect first draws. */
+    let end = -1;
     let announced = Number(meter.getAttribute("aria-valuenow") ?? 0);
     const paint = (value: number) => {
       if (value === painted) return;
       painted = value;
-      if (context === null) return;
-      context.clearRect(0, 0, bar.width, bar.height);
-      context.fillStyle = color;
-      context.fillRect(0, 0, Math.round((bar.width * value) / 100), bar.height);
+      const { width, height } = bar;
+      const to = Math.round((width * value) / 100);
+      // A level that moves the bar by less than a pixel changes nothing on the canvas: drawing it
+      // anyway would cost the frame a canvas update and a commit.
+      if (context === null || to === end) return;
+      // Only the strip between the old end and the new one changes.
+      if (end < 0) {
+        context.clearRect(0, 0, width, height);
+        context.fillRect(0, 0, to, height);
+      } else if (to > end) context.fillRect(end, 0, to - end, height);
+      else context.clearRect(to, 0, end - to, height);
+      end = to;
     };
     const announce = (value: number) => {
       if (value === announced) return;
@@ -64,13 +76,18 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
     // is asked for only once its slot has begun, so a 60 Hz display renders 30, not 60.
     const next = (now: number) => {
       const due = (Math.floor((now + SLACK_MS) / PAINT_MS) + 1) * PAINT_MS - SLACK_MS;
-      wait = setTimeout(() => {
-        wait = undefined;
-        // A bar at rest in silence asks for no frames; a timer is far cheaper than a rendering
-        // pass, and the first loud block is drawn in the next slot.
-        if (painted === 0 && announced === 0 && level.silent) next(performance.now());
-        else frame = requestAnimationFrame(tick);
-      }, due - now);
+      // Whole milliseconds, rounded up: a browser cuts the delay to whole ones, and a timer that
+      // fired early would ask for a frame in the slot already painted, wasting a rendering pass.
+      wait = setTimeout(
+        () => {
+          wait = undefined;
+          // A bar at rest in silence asks for no frames; a timer is far cheaper than a rendering
+          // pass, and the first loud block is drawn in the next slot.
+          if (painted === 0 && announced === 0 && level.silent) next(performance.now());
+          else frame = requestAnimationFrame(tick);
+        },
+        Math.ceil(due - now),
+      );
     };
     const tick = () => {
       // Not the frame's timestamp: that is when the frame began, which can come before this
