@@ -62,8 +62,8 @@ const RUN_SECONDS = 5;
 /** Runs of each kind per case. */
 const ROUNDS = 3;
 /** Tasks only, with where each was posted from: every event traced slows what it traces, and the
- * timeline's own events (a stack taken at each timer and frame request) would slow the meter's
- * script more than it costs. */
+ * timeline's own events (one at each function call, timer and frame request) land inside the
+ * meter's script, the very thing measured. */
 const CATEGORIES = ["toplevel"];
 /** The meter's timers wait at most one paint slot; the feed's interval and the run's end wait
  * longer. */
