@@ -1,18 +1,10 @@
 // The local recordings tab end to end in Chromium: the built app served by the app server, over
 // real OGG recordings and transcripts seeded into the origin's private file system with their
 // stored names, as the recorder leaves them. One page walks through the tab's states in order.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "../server/app_server";
-import { launchBrowser, openPage, screenshot } from "./browser";
-import { DIRECTORY, PREFIX, seedLibrary, toneRecording } from "./seeded_library";
-
-const builtDist =
-  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+import { screenshot } from "./browser";
+import { DIRECTORY, openSeededLibrary, PREFIX, type SeededLibrary } from "./seeded_library";
 
 interface Seeded {
   uuid: string;
@@ -36,9 +28,7 @@ const SEEDED = [MEMO, SITE, MEETING];
 /** Seconds of audio in each recording. */
 const SECONDS = 4;
 
-let work: string;
-let server: AppServer;
-let browser: Browser;
+let world: SeededLibrary;
 let context: BrowserContext;
 let page: Page;
 let consoleErrors: string[];
@@ -105,28 +95,12 @@ async function renameFromAppBar(title: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "orato-local-e2e-"));
-  // A copy, so a build started meanwhile by other work cannot pull the app from under the test.
-  const distDir = join(work, "dist");
-  cpSync(builtDist, distDir, { recursive: true });
-  server = await startAppServer({ port: 0, distDir });
-  browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required", "--mute-audio"]);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  ({ page, consoleErrors } = await openPage(context));
-  // Seeded from a plain document of the origin before the app first opens: its first start then
-  // takes the names from localStorage into its durable copy, as after an update of the app.
-  await page.goto(new URL("/assets/config/config.json", server.url).href);
-  await seedLibrary(page, toneRecording(work, SECONDS), SEEDED);
-  // That plain document's own requests (its icon) are no business of the app's.
-  consoleErrors.length = 0;
-  await page.goto(new URL("/local", server.url).href);
+  world = await openSeededLibrary("local", SECONDS, SEEDED);
+  ({ page, context, consoleErrors } = world);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  await world?.close();
 });
 
 describe("the local recordings tab in Chromium", () => {

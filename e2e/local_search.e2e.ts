@@ -2,19 +2,12 @@
 // server, over OGG recordings, transcripts and a words file seeded into the origin's private file
 // system. A word of a transcript and a word of a renamed title find their recordings; a result
 // opens at its word; a deleted recording's words find nothing, also after a reload.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "../server/app_server";
-import { launchBrowser, openPage, screenshot } from "./browser";
+import { screenshot } from "./browser";
 import { accessibilityViolations } from "./cloud_fixture";
-import { type SeededRecording, seedLibrary, toneRecording } from "./seeded_library";
+import { openSeededLibrary, type SeededLibrary, type SeededRecording } from "./seeded_library";
 
-const builtDist =
-  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 /** Seconds of audio in each recording. */
 const SECONDS = 10;
 /** How far the seek bar may be from the found word's start. */
@@ -50,10 +43,7 @@ const SEEDED = [LECTURE, WALK, MEMO];
 const WORD_MS = Math.floor((SECONDS * 1000 - 500) / LENGTH);
 const startOf = (index: number) => index * WORD_MS;
 
-let work: string;
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext;
+let world: SeededLibrary;
 let page: Page;
 let consoleErrors: string[];
 
@@ -118,26 +108,13 @@ async function snapClean(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "orato-local-search-e2e-"));
-  // A copy, so a build started meanwhile by other work cannot pull the app from under the test.
-  const distDir = join(work, "dist");
-  cpSync(builtDist, distDir, { recursive: true });
-  server = await startAppServer({ port: 0, distDir });
-  browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required", "--mute-audio"]);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  ({ page, consoleErrors } = await openPage(context));
-  await page.goto(new URL("/assets/config/config.json", server.url).href);
-  await seedLibrary(page, toneRecording(work, SECONDS), library);
-  consoleErrors.length = 0;
-  await page.goto(new URL("/local", server.url).href);
+  world = await openSeededLibrary("local-search", SECONDS, library);
+  ({ page, consoleErrors } = world);
   await page.getByRole("list", { name: "Recordings" }).waitFor({ timeout: 30_000 });
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  await world?.close();
 });
 
 describe("searching the local recordings in Chromium", () => {

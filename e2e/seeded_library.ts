@@ -1,9 +1,16 @@
 // A local library written straight into a page's origin, as the recorder leaves it: OGG media,
 // transcripts, words files and the stored display names.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type AppServer, startAppServer } from "../server/app_server";
+import { launchBrowser, openPage } from "./browser";
+
+const builtDist =
+  process.env.ORATO_E2E_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 /** The preferences' key prefix in localStorage. */
 export const PREFIX = "orato:";
@@ -55,4 +62,59 @@ export async function seedLibrary(
     },
     { items, base64: ogg.toString("base64"), prefix: PREFIX, directory: DIRECTORY },
   );
+}
+
+/** The app served from a copy of the build, in Chromium, over a seeded library. */
+export interface SeededLibrary {
+  work: string;
+  server: AppServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The page's console errors since the app first opened. */
+  consoleErrors: string[];
+  /** Stops all of the above and removes `work`. */
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the build, seeds `items` (media of `seconds`) from a plain document of the origin before
+ * the app first opens — its first start then takes the names from localStorage into its durable
+ * copy, as after an update of the app — and opens "/local".
+ */
+export async function openSeededLibrary(
+  name: string,
+  seconds: number,
+  items: readonly SeededRecording[],
+): Promise<SeededLibrary> {
+  const work = mkdtempSync(join(tmpdir(), `orato-${name}-e2e-`));
+  // A copy, so a build started meanwhile by other work cannot pull the app from under the test.
+  const distDir = join(work, "dist");
+  cpSync(builtDist, distDir, { recursive: true });
+  const server = await startAppServer({ port: 0, distDir });
+  const browser = await launchBrowser([
+    "--autoplay-policy=no-user-gesture-required",
+    "--mute-audio",
+  ]);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const { page, consoleErrors } = await openPage(context);
+  await page.goto(new URL("/assets/config/config.json", server.url).href);
+  await seedLibrary(page, toneRecording(work, seconds), items);
+  // That plain document's own requests (its icon) are no business of the app's.
+  consoleErrors.length = 0;
+  await page.goto(new URL("/local", server.url).href);
+  return {
+    work,
+    server,
+    browser,
+    context,
+    page,
+    consoleErrors,
+    async close() {
+      await context.close();
+      await browser.close();
+      await server.close();
+      rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+    },
+  };
 }
