@@ -527,6 +527,34 @@ export interface Clock {
   clear(timer: TimerId): void;
 }
 
+// ---------------------------------------------------------------- level bar
+
+/** How a level bar looks: its size in device pixels and the colour of its fill. */
+export interface LevelBarOptions {
+  width: number;
+  height: number;
+  /** A CSS colour. */
+  color: string;
+  /** How fast a shown level falls until the next one, in bar units (0 to 100) a second. */
+  fallPerSecond: number;
+}
+
+/** A level bar the platform draws off the page's thread: the page only sends it levels. */
+export interface LevelBar {
+  /** The level to show now, 0 to 100; it then falls as the options say until the next. */
+  show(value: number): void;
+  /** Whether the page is visible: a hidden page's bar draws nothing and asks for no frames. */
+  setVisible(visible: boolean): void;
+  /** Stops drawing and removes the bar's canvas; a second close does nothing. */
+  close(): void;
+}
+
+export interface LevelBarPainter {
+  /** A bar shown in `host`, the screen's element it fills (typed loosely: these interfaces know
+   * no document). */
+  open(host: object, options: LevelBarOptions): LevelBar;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -548,4 +576,6 @@ export interface Platform {
   locks: Locks;
   mediaAuthorization: MediaAuthorization;
   storage: StorageSpace;
+  /** Only where a worker can draw on a canvas: the screen draws the bar itself otherwise. */
+  levelBar: LevelBarPainter;
 }

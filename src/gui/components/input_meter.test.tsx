@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Observable } from "../../logic/observable";
+import { installPlatform, resetPlatformForTests } from "../../platform";
+import type { LevelBarOptions } from "../../platform/types";
 import { InputMeter, type LevelSource, RecordingTime } from "./input_meter";
 
 /** Animation frames that the test runs by hand, at the times it chooses. */
@@ -226,6 +228,121 @@ describe("InputMeter", () => {
     render(<InputMeter level={level.source} active />);
     expect(frames.size).toBe(0);
     expect(meter().getAttribute("aria-valuenow")).toBe("0");
+  });
+});
+
+/** A level bar the platform draws, as the meter drives it. */
+function fakeBar() {
+  const opened: Array<{ host: object; options: LevelBarOptions }> = [];
+  const shown: number[] = [];
+  const visible: boolean[] = [];
+  let closes = 0;
+  installPlatform({
+    levelBar: {
+      open: (host, options) => {
+        opened.push({ host, options });
+        return {
+          show: (value) => shown.push(value),
+          setVisible: (value) => visible.push(value),
+          close: () => {
+            closes++;
+          },
+        };
+      },
+    },
+  });
+  return { opened, shown, visible, closes: () => closes };
+}
+
+/** Lets time pass to `at`, a millisecond at a time, as the meter's timers see it. */
+function passTo(at: number): void {
+  while (now < at) {
+    now++;
+    vi.advanceTimersByTime(1);
+  }
+}
+
+describe("InputMeter drawn by the platform", () => {
+  afterEach(() => resetPlatformForTests());
+
+  it("reads, forwards and announces the level ten times a second, asking for no frames", () => {
+    const bar = fakeBar();
+    const level = risingLevel();
+    render(<InputMeter level={level.source} active />);
+    passTo(2000);
+    expect(level.reads.length).toBeGreaterThanOrEqual(19);
+    expect(level.reads.length).toBeLessThanOrEqual(21);
+    // Each read goes to the bar as it is, the latest announced with it.
+    expect(bar.shown).toEqual(level.reads.map((_, i) => i + 1));
+    expect(meter().getAttribute("aria-valuenow")).toBe(String(level.reads.length));
+    expect(window.requestAnimationFrame).not.toHaveBeenCalled();
+    // The bar fills the meter at whole device pixels, and falls as the level does.
+    expect(bar.opened).toHaveLength(1);
+    expect(bar.opened[0]?.host).toBe(meter());
+    expect(bar.opened[0]?.options).toMatchObject({ width: 96, height: 8, fallPerSecond: 60 });
+    expect(meter().querySelector("canvas")).toBeNull();
+  });
+
+  it("forwards no level the bar's own fall already shows", () => {
+    const bar = fakeBar();
+    // From 60, falling 6 each tenth of a second as the bar does, then a rise.
+    const levels = [60, 54, 48, 42, 36, 30, 70];
+    const source: LevelSource = {
+      read: () => levels.shift() ?? 0,
+      clear: () => {},
+      silent: false,
+    };
+    render(<InputMeter level={source} active />);
+    passTo(750);
+    expect(bar.shown).toEqual([60, 70]);
+    expect(meter().getAttribute("aria-valuenow")).toBe("70");
+  });
+
+  it("reads nothing while the page is hidden, tells the bar, and starts afresh when shown", () => {
+    const bar = fakeBar();
+    const level = risingLevel();
+    render(<InputMeter level={level.source} active />);
+    passTo(250);
+    expect(level.reads).toEqual([100, 200]);
+    visibility = "hidden";
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    passTo(1000);
+    expect(level.reads).toEqual([100, 200]);
+    visibility = "visible";
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    expect(bar.visible).toEqual([true, false, true]);
+    expect(level.clears()).toBe(2);
+    passTo(1100);
+    expect(level.reads).toEqual([100, 200, 1100]);
+  });
+
+  it("opens no bar while inactive, and closes it when inactive again or removed", () => {
+    const bar = fakeBar();
+    const level = risingLevel();
+    const view = render(<InputMeter level={level.source} active={false} />);
+    expect(bar.opened).toHaveLength(0);
+    view.rerender(<InputMeter level={level.source} active />);
+    passTo(300);
+    expect(meter().getAttribute("aria-valuenow")).toBe("3");
+    view.rerender(<InputMeter level={level.source} active={false} />);
+    expect(bar.closes()).toBe(1);
+    expect(meter().getAttribute("aria-valuenow")).toBe("0");
+    passTo(1000);
+    expect(level.reads).toHaveLength(3);
+    view.rerender(<InputMeter level={level.source} active />);
+    expect(bar.opened).toHaveLength(2);
+    view.unmount();
+    expect(bar.closes()).toBe(2);
+  });
+
+  it("tells a bar opened while the page is hidden to draw nothing", () => {
+    visibility = "hidden";
+    const bar = fakeBar();
+    const level = risingLevel();
+    render(<InputMeter level={level.source} active />);
+    passTo(500);
+    expect(bar.visible).toEqual([false]);
+    expect(level.reads).toEqual([]);
   });
 });
 

@@ -1,14 +1,19 @@
 // The record screen's level meter and recording time. The meter is painted from animation
 // frames through refs, never through React state: a render per frame would redraw the screen.
 // It draws on a canvas: a changed style, even a transform, costs a style pass per frame, which
-// on a CPU slowed four times cost more than the drawing itself.
+// on a CPU slowed four times cost more than the drawing itself. Where the platform can draw the
+// bar off the page's thread, it does: the page then only reads the level and announces it, ten
+// times a second, and renders no frame to move the bar.
 import { Box, Typography, useTheme } from "@mui/material";
 import { useEffect, useRef } from "react";
+import { FALL_PER_SECOND } from "../../audio/input_level";
 import type { Observable } from "../../logic/observable";
 import { formatDuration } from "../../logic/utils";
+import { hasPlatform, platform } from "../../platform";
 import { useObservable } from "../hooks";
 
-/** Where the meter reads its level: 0 to 100 at a time in milliseconds. */
+/** Where the meter reads its level: 0 to 100 at a time in milliseconds. Between loud blocks it
+ * falls by `FALL_PER_SECOND`: a bar drawn off the page's thread draws that fall itself. */
 export interface LevelSource {
   read(now: number): number;
   /** Drops what was heard before the meter (re)started. */
@@ -26,6 +31,21 @@ const SLACK_MS = 4;
 const METER_WIDTH = 96;
 const METER_HEIGHT = 8;
 
+/** Sets the meter's `aria-valuenow`, only when it changes. */
+function announcer(meter: HTMLElement) {
+  let last = Number(meter.getAttribute("aria-valuenow") ?? 0);
+  return {
+    get last() {
+      return last;
+    },
+    say(value: number) {
+      if (value === last) return;
+      last = value;
+      meter.setAttribute("aria-valuenow", String(value));
+    },
+  };
+}
+
 /** A small bar of the input level, `role="meter"`; still at zero while not `active`. */
 export function InputMeter({ level, active }: { level: LevelSource; active: boolean }) {
   const meterRef = useRef<HTMLDivElement>(null);
@@ -33,13 +53,81 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
   const color = useTheme().palette.primary.main;
   // Whole device pixels, so the bar's end stays sharp.
   const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
+  const offThread = hasPlatform("levelBar");
+
+  useEffect(() => {
+    const meter = meterRef.current;
+    if (!offThread || meter === null) return;
+    const announce = announcer(meter).say;
+    // An inactive bar is empty: no canvas, no worker.
+    if (!active) {
+      announce(0);
+      return;
+    }
+    const bar = platform("levelBar").open(meter, {
+      width: METER_WIDTH * ratio,
+      height: METER_HEIGHT * ratio,
+      color,
+      fallPerSecond: FALL_PER_SECOND,
+    });
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    let sent = 0;
+    let sentAt = 0;
+    // The bar falls from the last level it got on its own frames: only a level off that fall is
+    // news to it, and each message costs the page a task's worth of work.
+    const forward = (value: number, now: number) => {
+      const falling = Math.max(0, sent - (FALL_PER_SECOND * (now - sentAt)) / 1000);
+      // Less than one apart is the rounding of the same fall.
+      if (Math.abs(value - falling) < 1) return;
+      sent = value;
+      sentAt = now;
+      bar.show(value);
+    };
+    // One read per announcement slot.
+    const next = (now: number) => {
+      const due = (Math.floor(now / ANNOUNCE_MS) + 1) * ANNOUNCE_MS;
+      wait = setTimeout(tick, Math.ceil(due - now));
+    };
+    const tick = () => {
+      const now = performance.now();
+      next(now);
+      const value = level.read(now);
+      forward(value, now);
+      announce(value);
+    };
+    const start = () => {
+      if (wait !== undefined || document.visibilityState !== "visible") return;
+      level.clear();
+      bar.setVisible(true);
+      next(performance.now());
+    };
+    const halt = () => {
+      clearTimeout(wait);
+      wait = undefined;
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") start();
+      else {
+        halt();
+        bar.setVisible(false);
+      }
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    if (document.visibilityState === "visible") start();
+    else bar.setVisible(false);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      halt();
+      bar.close();
+    };
+  }, [offThread, level, active, color, ratio]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new ratio resizes the canvas, which clears it: the effect paints it anew
   useEffect(() => {
     const meter = meterRef.current;
     const bar = barRef.current;
-    const context = bar?.getContext("2d") ?? null;
-    if (meter === null || bar === null) return;
+    if (offThread || meter === null || bar === null) return;
+    const context = bar.getContext("2d");
     // Set once: only a resize resets it, and a new ratio runs this effect again.
     if (context !== null) context.fillStyle = color;
     let frame: number | undefined;
@@ -50,7 +138,8 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
     let painted = -1;
     /** The bar's end in canvas pixels; unknown until this effect first draws. */
     let end = -1;
-    let announced = Number(meter.getAttribute("aria-valuenow") ?? 0);
+    const announcement = announcer(meter);
+    const announce = announcement.say;
     const paint = (value: number) => {
       if (value === painted) return;
       painted = value;
@@ -67,11 +156,6 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
       else context.clearRect(to, 0, end - to, height);
       end = to;
     };
-    const announce = (value: number) => {
-      if (value === announced) return;
-      announced = value;
-      meter.setAttribute("aria-valuenow", String(value));
-    };
     // Each frame asked for costs the browser a whole rendering pass, painted or not: the next one
     // is asked for only once its slot has begun, so a 60 Hz display renders 30, not 60.
     const next = (now: number) => {
@@ -83,7 +167,7 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
           wait = undefined;
           // A bar at rest in silence asks for no frames; a timer is far cheaper than a rendering
           // pass, and the first loud block is drawn in the next slot.
-          if (painted === 0 && announced === 0 && level.silent) next(performance.now());
+          if (painted === 0 && announcement.last === 0 && level.silent) next(performance.now());
           else frame = requestAnimationFrame(tick);
         },
         Math.ceil(due - now),
@@ -131,7 +215,7 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
       document.removeEventListener("visibilitychange", onVisibility);
       halt();
     };
-  }, [level, active, color, ratio]);
+  }, [offThread, level, active, color, ratio]);
 
   return (
     <Box
@@ -151,12 +235,14 @@ export function InputMeter({ level, active }: { level: LevelSource; active: bool
         contain: "strict",
       }}
     >
-      <canvas
-        ref={barRef}
-        width={METER_WIDTH * ratio}
-        height={METER_HEIGHT * ratio}
-        style={{ display: "block", width: METER_WIDTH, height: METER_HEIGHT }}
-      />
+      {offThread ? null : (
+        <canvas
+          ref={barRef}
+          width={METER_WIDTH * ratio}
+          height={METER_HEIGHT * ratio}
+          style={{ display: "block", width: METER_WIDTH, height: METER_HEIGHT }}
+        />
+      )}
     </Box>
   );
 }

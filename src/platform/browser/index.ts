@@ -8,6 +8,7 @@ import { createBrowserClock } from "./clock";
 import { createBrowserFileSystem } from "./files";
 import { createBrowserForegroundTask } from "./foreground_task";
 import { createBrowserHttpClient } from "./http";
+import { createBrowserLevelBarPainter } from "./level_bar";
 import { createBrowserLocks } from "./locks";
 import { createBrowserMicrophone } from "./microphone";
 import { createBrowserPermissions } from "./permissions";
@@ -34,7 +35,9 @@ export {
 export { type BrowserWebSocketOptions, createBrowserWebSocket } from "./web_socket";
 
 export function browserPlatform(): Partial<Platform> {
+  const levelBar = createBrowserLevelBarPainter();
   return {
+    ...(levelBar === undefined ? {} : { levelBar }),
     assets: createBrowserAssets(),
     preferences: createBrowserPreferences(),
     files: createBrowserFileSystem(),
