@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../scripts/precompress";
 import { type AppServer, startAppServer } from "./app_server";
@@ -336,6 +337,40 @@ describe("app server options", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("closes while a browser holds a response open (a paused media stream), ending it", async () => {
+    const server = await startAppServer({
+      port: 0,
+      distDir,
+      deploymentConfig: deployment,
+      registerRoutes: (app) => {
+        // Starts its answer and never ends it, as a stream the reader stopped reading does.
+        app.get("/stalled", async (_req, reply) => {
+          const body = new PassThrough();
+          body.write("partial");
+          return reply.header("content-type", "audio/ogg").send(body);
+        });
+      },
+    });
+    const ended = new Promise<string>((resolve) => {
+      http.get(new URL("/stalled", server.url), (res) => {
+        res.once("data", () => {
+          res.on("error", () => resolve("error")).on("close", () => resolve("closed"));
+          res.on("end", () => resolve("ended"));
+          void server.close();
+        });
+      });
+    });
+    // A close that waited for the stream would never end it.
+    let deadline: NodeJS.Timeout | undefined;
+    const stuck = new Promise<string>((resolve) => {
+      deadline = setTimeout(() => resolve("still open"), 15_000);
+    });
+    const outcome = await Promise.race([ended, stuck]);
+    clearTimeout(deadline);
+    expect(outcome).not.toBe("still open");
+    await server.close();
   });
 
   it("serves the embedded default configuration when given none", async () => {

@@ -99,6 +99,8 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
 
   const app = Fastify({
     logger: false,
+    // A stop must not wait on a browser: a paused media element keeps its stream open for good.
+    forceCloseConnections: true,
     // https.Server is an http.Server to fastify's request handling.
     serverFactory: (handler) =>
       tls
