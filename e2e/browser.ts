@@ -4,7 +4,13 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from "playwright-core";
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Where e2e tests leave screenshots. */
@@ -57,4 +63,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(outputDir, `${name}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/** Holds the pointer down on `target` until the page shows `held` (the long press took effect),
+ * then lets go: a busy page may fire its long-press timer late. */
+export async function longPress(page: Page, target: Locator, held: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await held.waitFor({ timeout: 30_000 });
+  } finally {
+    await page.mouse.up();
+  }
 }

@@ -2,12 +2,12 @@
 // a reload, and a rename or a deletion in the second reaches the first.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toneBursts } from "../dev/recognizer";
 import type { AppServer } from "../server/app_server";
 import { generateWavHeader } from "../src/audio/wav";
-import { screenshot } from "./browser";
+import { longPress, screenshot } from "./browser";
 import { type RecorderApp, startRecorderApp } from "./recorder_app";
 
 let app: RecorderApp;
@@ -45,15 +45,6 @@ function titles(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((items) =>
     items.map((li) => li.querySelectorAll("p")[1]?.textContent ?? ""),
   );
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 describe("two windows of the app", () => {
@@ -98,7 +89,7 @@ describe("two windows of the app", () => {
     await expect.poll(() => titles(a), { timeout: 10_000 }).toEqual(["Renamed in B"]);
 
     // Delete in B.
-    await longPress(b, row(b, "Renamed in B"));
+    await longPress(b, row(b, "Renamed in B"), button(b, "Delete"));
     await button(b, "Delete").click();
     const dialog = b.getByRole("dialog", { name: "Confirm deletion of 1 record" });
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();

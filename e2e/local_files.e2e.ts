@@ -1,9 +1,9 @@
 // The local recordings tab end to end in Chromium: the built app served by the app server, over
 // real OGG recordings and transcripts seeded into the origin's private file system with their
 // stored names, as the recorder leaves them. One page walks through the tab's states in order.
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screenshot } from "./browser";
+import { longPress, screenshot } from "./browser";
 import { DIRECTORY, openSeededLibrary, PREFIX, type SeededLibrary } from "./seeded_library";
 
 interface Seeded {
@@ -73,16 +73,6 @@ async function rowTitles(): Promise<string[]> {
 /** The play position the seek bar reports, in milliseconds. */
 async function position(): Promise<number> {
   return Number(await seekBar().getAttribute("aria-valuenow"));
-}
-
-/** Holds the pointer down on `target` past the long-press time. */
-async function longPress(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 /** Types `title` into the app bar's edit pop-up and saves it. */
@@ -227,7 +217,7 @@ describe("the local recordings tab in Chromium", () => {
   });
 
   it("marks rows by a long press then a tap, and deletes both with their files and names", async () => {
-    await longPress(row("Weekly sync"));
+    await longPress(page, row("Weekly sync"), button("Delete"));
     await button("Delete").waitFor();
     await row("Site visit").click();
     // A tap while marking marks: nothing opened.
@@ -265,7 +255,7 @@ describe("the local recordings tab in Chromium", () => {
   });
 
   it('shows "No local files" with its icon once the library is empty', async () => {
-    await longPress(row("Voice memo"));
+    await longPress(page, row("Voice memo"), button("Delete"));
     await button("Delete").click();
     const dialog = page.getByRole("dialog", { name: "Confirm deletion of 1 record" });
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();

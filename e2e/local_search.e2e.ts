@@ -4,7 +4,7 @@
 // opens at its word; a deleted recording's words find nothing, also after a reload.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screenshot } from "./browser";
+import { longPress, screenshot } from "./browser";
 import { accessibilityViolations } from "./cloud_fixture";
 import { openSeededLibrary, type SeededLibrary, type SeededRecording } from "./seeded_library";
 
@@ -176,13 +176,7 @@ describe("searching the local recordings in Chromium", () => {
 
   it("finds nothing of a deleted recording, also after a reload", async () => {
     await search("zanzibar", ["Walk"]);
-    const found = row(results(), "Walk");
-    const box = await found.boundingBox();
-    if (box === null) throw new Error("no result on screen");
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPress(page, row(results(), "Walk"), button("Delete"));
     await button("Delete").click();
     const dialog = page.getByRole("dialog", { name: "Confirm deletion of 1 record" });
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
